@@ -1,0 +1,128 @@
+// The phone facilities the screens rely on. Screens reach the platform only through these
+// interfaces: the browser implementation lives in ./browser, the in-memory fakes in ./fake.
+
+/** Properties copied onto a screen element before its first render. */
+export type PageParams = Record<string, unknown>;
+
+/** A navigation stack of screens (the root stack, or one tab's stack). */
+export interface NavStack {
+  /** Builds the screen registered under `page`, hands it `params`, and shows it on top. */
+  push(page: string, params?: PageParams): Promise<void>;
+  pop(): Promise<void>;
+  popToRoot(): Promise<void>;
+  /** Removes the screen at `index`, counted from the bottom (0). */
+  removeIndex(index: number): Promise<void>;
+  /** Replaces the whole stack with the screen registered under `page`. */
+  setRoot(page: string, params?: PageParams): Promise<void>;
+  canGoBack(): Promise<boolean>;
+}
+
+export interface NavStackOptions {
+  /** Properties every screen on the stack receives besides its own; each also receives the stack as `nav`. */
+  shared: PageParams;
+  /** Makes sure the screen registered under a name is defined before it is built (screens load on demand). */
+  loadPage: (page: string) => Promise<void>;
+}
+
+/**
+ * Screens hear their lifecycle as DOM events on their own element, dispatched by the stack:
+ * these four names, as Ionic's navigation fires them.
+ */
+export const PAGE_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'] as const;
+export type PageEventName = (typeof PAGE_EVENTS)[number];
+
+export interface AlertInput {
+  name: string;
+  type: 'text' | 'password' | 'email';
+  placeholder?: string;
+}
+
+export interface AlertButton {
+  text: string;
+  /** The cancel button closes the dialog and runs its handler, if any. */
+  role?: 'cancel';
+  /** Runs with the values of the dialog's inputs, by input name; the dialog then closes. */
+  handler?: (values: Record<string, string>) => void;
+}
+
+export interface AlertOptions {
+  title?: string;
+  subtitle?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+}
+
+export interface Dialogs {
+  /** Opens an alert dialog; resolves once it is shown. */
+  alert(options: AlertOptions): Promise<void>;
+}
+
+export interface LoadingOptions {
+  message: string;
+  /** Closes by itself after this many milliseconds. */
+  durationMs?: number;
+  /** Closes by itself as soon as any navigation stack shows another screen. */
+  untilScreenChange?: boolean;
+}
+
+export interface LoadingIndicator {
+  /** Closes the indicator; a close after it is already gone has no effect. */
+  dismiss(): void;
+}
+
+export interface LoadingIndicators {
+  present(options: LoadingOptions): LoadingIndicator;
+}
+
+export interface Toasts {
+  /** Shows a one-line message at the bottom of the screen for `durationMs`. */
+  present(message: string, durationMs: number): Promise<void>;
+}
+
+export type AppEventName = 'user:quit' | 'user:logout' | 'profpic-changed';
+
+/** App-wide events without data; listeners run in the order they began to listen. */
+export interface AppEvents {
+  subscribe(name: AppEventName, listener: () => void): () => void;
+  publish(name: AppEventName): void;
+}
+
+export interface BackButton {
+  /**
+   * Makes `handler` run on every press of the phone's back button in place of the ordinary
+   * back navigation. A later registration replaces the earlier one.
+   */
+  register(handler: () => void): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+  overlaysWebView(overlay: boolean): void;
+}
+
+export interface SplashScreen {
+  hide(): void;
+}
+
+export interface WebFrames {
+  /** Whether a page at `url` can be reached at all, to show a message in place of a dead frame. */
+  reachable(url: string): Promise<boolean>;
+}
+
+export interface Platform {
+  /** Resolves when the platform is ready for the app to show its first screen. */
+  ready(): Promise<void>;
+  /** Ends the app. */
+  exit(): void;
+  /** Wraps a navigation host element (an `ion-nav` in the browser) as a stack. */
+  navStack(host: HTMLElement, options: NavStackOptions): NavStack;
+  readonly dialogs: Dialogs;
+  readonly loading: LoadingIndicators;
+  readonly toasts: Toasts;
+  readonly events: AppEvents;
+  readonly backButton: BackButton;
+  readonly statusBar: StatusBar;
+  readonly splash: SplashScreen;
+  readonly webFrames: WebFrames;
+}

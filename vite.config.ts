@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+
+// An app built to be served by another host names its server at build time (BASE_URL);
+// the server that serves the app itself hands the address over in index.html instead.
+const apiBaseUrl = process.env['BASE_URL'] ?? '';
+
+export default defineConfig({
+  base: './',
+  define: {
+    __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+  },
+});

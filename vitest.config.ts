@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: { __API_BASE_URL__: JSON.stringify('') },
+  test: {
+    globalSetup: ['./test-support/require-test-tools.ts'],
+    setupFiles: ['./test-support/fail-on-console-error.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+      },
+    ],
+  },
+});
