@@ -15,6 +15,8 @@ export interface NavStack {
   /** Replaces the whole stack with the screen registered under `page`. */
   setRoot(page: string, params?: PageParams): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /** The screen element on top of the stack, if any. */
+  active(): Promise<HTMLElement | undefined>;
 }
 
 export interface NavStackOptions {
@@ -51,10 +53,12 @@ export interface AlertOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: AlertButton[];
+  /** Whether a tap beside the dialog closes it, as its cancel button would; true by default. */
+  dismissible?: boolean;
 }
 
 export interface Dialogs {
-  /** Opens an alert dialog; resolves once it is shown. */
+  /** Opens an alert dialog; resolves once it is shown (at once, without a dialog, after `exit`). */
   alert(options: AlertOptions): Promise<void>;
 }
 
@@ -113,7 +117,7 @@ export interface WebFrames {
 export interface Platform {
   /** Resolves when the platform is ready for the app to show its first screen. */
   ready(): Promise<void>;
-  /** Ends the app. */
+  /** Ends the app; afterwards no dialog, indicator or toast opens. */
   exit(): void;
   /** Wraps a navigation host element (an `ion-nav` in the browser) as a stack. */
   navStack(host: HTMLElement, options: NavStackOptions): NavStack;
