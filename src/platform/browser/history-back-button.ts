@@ -1,0 +1,35 @@
+import type { BackButton } from '../platform';
+
+type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+
+/**
+ * The phone's back button in a browser is the browser's back action. Once a handler is
+ * registered, one extra history entry stays on top: each back press pops it, which the handler
+ * hears as `popstate`, and the entry is put back for the next press. Until then the browser's
+ * back works as always.
+ */
+export class HistoryBackButton implements BackButton {
+  private handler: (() => void) | undefined;
+
+  constructor(private readonly win: HistoryWindow) {}
+
+  register(handler: () => void): void {
+    if (!this.handler) {
+      this.win.history.pushState({ backTrap: true }, '');
+      this.win.addEventListener('popstate', this.onPopState);
+    }
+    this.handler = handler;
+  }
+
+  /** Gives the back action back to the browser. */
+  release(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+    this.handler = undefined;
+  }
+
+  private readonly onPopState = (): void => {
+    // Put the entry back first, so that a handler that fails does not lose the next press.
+    this.win.history.pushState({ backTrap: true }, '');
+    this.handler?.();
+  };
+}

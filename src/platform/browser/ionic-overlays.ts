@@ -1,0 +1,84 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineIonLoading } from '@ionic/core/components/ion-loading.js';
+import type { AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts } from '../platform';
+import { presentLoading } from './loading-handle';
+
+/** Whether the app has ended: from then on no overlay opens. */
+export type EndedCheck = () => boolean;
+
+// Ionic's controllers wait for their element to be defined. They are defined on first use
+// (defining again does nothing), after the app's `initialize()`, which must come first.
+
+export class IonicDialogs implements Dialogs {
+  constructor(private readonly ended: EndedCheck) {}
+
+  async alert(options: AlertOptions): Promise<void> {
+    if (this.ended()) return;
+    defineIonAlert();
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subtitle,
+      message: options.message,
+      backdropDismiss: options.dismissible ?? true,
+      inputs: options.inputs?.map(({ name, type, placeholder }) => ({ name, type, placeholder })),
+      buttons: options.buttons.map(({ text, role, handler }) => ({
+        text,
+        role,
+        // Ionic hands no values to a cancel button, and none when the dialog has no inputs.
+        handler: handler && ((values: Record<string, unknown> | undefined) => handler(inputValues(values))),
+      })),
+    });
+    if (this.ended()) return;
+    await alert.present();
+  }
+}
+
+function inputValues(values: Record<string, unknown> | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values ?? {})) result[name] = typeof value === 'string' ? value : '';
+  return result;
+}
+
+export class IonicLoadingIndicators implements LoadingIndicators {
+  constructor(
+    private readonly ended: EndedCheck,
+    private readonly doc: Document,
+  ) {}
+
+  present(options: LoadingOptions): LoadingIndicator {
+    if (this.ended()) return { dismiss: () => undefined };
+    defineIonLoading();
+    return presentLoading(
+      () => loadingController.create({ message: options.message, duration: options.durationMs }),
+      options.untilScreenChange ? this.doc : undefined,
+    );
+  }
+}
+
+export class IonicToasts implements Toasts {
+  constructor(
+    private readonly ended: EndedCheck,
+    private readonly doc: Document,
+  ) {}
+
+  async present(message: string, durationMs: number): Promise<void> {
+    if (this.ended()) return;
+    // Few screens show toasts: the component loads when the first one is shown.
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
+    const toast = await toastController.create({
+      message,
+      duration: durationMs,
+      position: 'bottom',
+      // A bottom toast would cover the tab bar: it sits above the bar when one is showing.
+      positionAnchor: visibleTabBar(this.doc),
+    });
+    if (this.ended()) return;
+    await toast.present();
+  }
+}
+
+function visibleTabBar(doc: Document): HTMLElement | undefined {
+  return [...doc.querySelectorAll('ion-tab-bar')].find((bar) => bar.getClientRects().length > 0);
+}
