@@ -16,22 +16,32 @@ export class IonicDialogs implements Dialogs {
   async alert(options: AlertOptions): Promise<void> {
     if (this.ended()) return;
     defineIonAlert();
-    const alert = await alertController.create({
-      header: options.title,
-      subHeader: options.subtitle,
-      message: options.message,
-      backdropDismiss: options.dismissible ?? true,
-      inputs: options.inputs?.map(({ name, type, placeholder }) => ({ name, type, placeholder })),
-      buttons: options.buttons.map(({ text, role, handler }) => ({
-        text,
-        role,
-        // Ionic hands no values to a cancel button, and none when the dialog has no inputs.
-        handler: handler && ((values: Record<string, unknown> | undefined) => handler(inputValues(values))),
-      })),
-    });
+    // Ionic copies every given key onto its element: a key given as undefined would replace
+    // the element's default (an undefined `inputs` breaks the alert), so absent ones are left out.
+    const alert = await alertController.create(
+      withoutUndefined({
+        header: options.title,
+        subHeader: options.subtitle,
+        message: options.message,
+        backdropDismiss: options.dismissible ?? true,
+        inputs: options.inputs?.map(({ name, type, placeholder }) => withoutUndefined({ name, type, placeholder })),
+        buttons: options.buttons.map(({ text, role, handler }) =>
+          withoutUndefined({
+            text,
+            role,
+            // Ionic hands no values to a cancel button, and none when the dialog has no inputs.
+            handler: handler && ((values: Record<string, unknown> | undefined) => handler(inputValues(values))),
+          }),
+        ),
+      }),
+    );
     if (this.ended()) return;
     await alert.present();
   }
+}
+
+function withoutUndefined<T extends object>(options: T): T {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as T;
 }
 
 function inputValues(values: Record<string, unknown> | undefined): Record<string, string> {
@@ -50,7 +60,7 @@ export class IonicLoadingIndicators implements LoadingIndicators {
     if (this.ended()) return { dismiss: () => undefined };
     defineIonLoading();
     return presentLoading(
-      () => loadingController.create({ message: options.message, duration: options.durationMs }),
+      () => loadingController.create(withoutUndefined({ message: options.message, duration: options.durationMs })),
       options.untilScreenChange ? this.doc : undefined,
     );
   }
@@ -67,13 +77,15 @@ export class IonicToasts implements Toasts {
     // Few screens show toasts: the component loads when the first one is shown.
     const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
     defineCustomElement();
-    const toast = await toastController.create({
-      message,
-      duration: durationMs,
-      position: 'bottom',
-      // A bottom toast would cover the tab bar: it sits above the bar when one is showing.
-      positionAnchor: visibleTabBar(this.doc),
-    });
+    const toast = await toastController.create(
+      withoutUndefined({
+        message,
+        duration: durationMs,
+        position: 'bottom' as const,
+        // A bottom toast would cover the tab bar: it sits above the bar when one is showing.
+        positionAnchor: visibleTabBar(this.doc),
+      }),
+    );
     if (this.ended()) return;
     await toast.present();
   }

@@ -4,6 +4,7 @@ import { presentLoading, type OverlayLike } from './loading-handle';
 /** An overlay whose creation and presentation the test finishes by hand; like Ionic's, it ignores a dismiss before it is shown. */
 class ManualOverlay implements OverlayLike {
   shown = false;
+  removed = false;
   presentCalls = 0;
   dismissCalls = 0;
   private finishPresent = (): void => undefined;
@@ -31,6 +32,10 @@ class ManualOverlay implements OverlayLike {
     return true;
   }
 
+  remove(): void {
+    this.removed = true;
+  }
+
   closeByItself(): void {
     this.shown = false;
     this.closed();
@@ -51,7 +56,7 @@ function manualCreate(): { create: () => Promise<OverlayLike>; finishCreating: (
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('presentLoading', () => {
-  it('closed before the overlay exists: it is never presented', async () => {
+  it('closed before the overlay exists: it is never presented and leaves the page', async () => {
     const { create, finishCreating, overlay } = manualCreate();
     const handle = presentLoading(create);
 
@@ -59,7 +64,7 @@ describe('presentLoading', () => {
     finishCreating();
     await settle();
 
-    expect(overlay.presentCalls).toBe(0);
+    expect([overlay.presentCalls, overlay.removed]).toEqual([0, true]);
   });
 
   it('closed while it is being presented: it closes once it is shown', async () => {

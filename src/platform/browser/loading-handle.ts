@@ -5,6 +5,8 @@ export interface OverlayLike {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+  /** Takes the overlay out of the page: one that was never presented stays there otherwise. */
+  remove(): void;
 }
 
 /**
@@ -30,7 +32,10 @@ export function presentLoading(create: () => Promise<OverlayLike>, screenChanges
   };
   screenChanges?.addEventListener('ionNavDidChange', onScreenChange, true);
   void create().then(async (created) => {
-    if (closed) return;
+    if (closed) {
+      created.remove();
+      return;
+    }
     overlay = created;
     // It may also close by itself (its duration): later dismissals then have nothing to do.
     void created.onDidDismiss().then(close);
