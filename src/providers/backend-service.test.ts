@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 // Node's own fetch against a raw local server: what the client sends is exactly what arrives.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

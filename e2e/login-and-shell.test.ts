@@ -1,0 +1,83 @@
+import { test, expect, logIn, tabTitles } from './support/fixtures';
+import { startServer } from './support/server';
+
+test.describe('login and the tab shell', () => {
+  test('a paralegal sees five tabs in order, a lawyer four', async ({ page, createUser }) => {
+    const paralegal = await createUser(1);
+    const lawyer = await createUser(2);
+
+    await page.goto('/');
+    await logIn(page, paralegal.email, paralegal.password);
+    await expect(tabTitles(page)).toHaveText(['Beranda', 'Dokumen', 'Forum', 'Laporan', 'Profil']);
+    await expect(page.locator('tabs-page choose-post-page')).toBeVisible();
+
+    // Back to the login screen, then the lawyer: a new shell reads the new role.
+    await page.goBack();
+    await page.locator('ion-alert button', { hasText: 'Ya' }).click();
+    await expect(page.locator('tabs-page')).toHaveCount(0);
+    await logIn(page, lawyer.email, lawyer.password);
+    await expect(tabTitles(page)).toHaveText(['Beranda', 'Dokumen', 'Forum', 'Profil']);
+  });
+
+  test('a wrong password is refused with a dialog and the user stays on the login screen', async ({ page, createUser }) => {
+    const user = await createUser(1);
+    await page.goto('/');
+    await logIn(page, user.email, 'bukan sandinya');
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Gagal');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Email atau Sandi salah!');
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('login-page')).toBeVisible();
+    await expect(page.locator('tabs-page')).toHaveCount(0);
+  });
+
+  test('the back action in the shell asks before leaving; "Tidak" stays, "Ya" returns to the login screen', async ({
+    page,
+    createUser,
+  }) => {
+    const user = await createUser(2);
+    await page.goto('/');
+    await logIn(page, user.email, user.password);
+    await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
+    await expect(page.locator('profile-page')).toBeVisible();
+
+    await page.goBack();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Apakah anda ingin keluar?');
+    await dialog.locator('button', { hasText: 'Tidak' }).click();
+    await expect(page.locator('profile-page')).toBeVisible();
+
+    await page.goBack();
+    await page.locator('ion-alert button', { hasText: 'Ya' }).click();
+    await expect(page.locator('login-page')).toBeVisible();
+    await expect(page.locator('tabs-page')).toHaveCount(0);
+
+    // On the login screen the back action ends the app.
+    await page.goBack();
+    await expect(page.getByText('Aplikasi telah ditutup.')).toBeVisible();
+  });
+
+  test('the credits screen shows the sponsor and "Kembali" returns to the login screen', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('ion-button', { hasText: 'Credits' }).click();
+    await expect(page.locator('credits-page img')).toBeVisible();
+    await page.locator('credits-page ion-button', { hasText: 'Kembali' }).click();
+    await expect(page.locator('credits-page')).toHaveCount(0);
+    await expect(page.locator('login-page ion-button', { hasText: 'Masuk' })).toBeVisible();
+  });
+});
+
+test('a server that supports another version stops the app', async ({ page }) => {
+  const server = await startServer({ CLIENT_VERSION: '1.01' });
+  try {
+    await page.goto(server.url);
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Versi ini sudah tidak didukung!');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Mohon unduh versi terbaru');
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    await expect(page.getByText('Aplikasi telah ditutup.')).toBeVisible();
+  } finally {
+    await server.stop();
+  }
+});

@@ -1,0 +1,19 @@
+import '../theme/global.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import { resolveBaseUrl } from '../platform/browser/base-url';
+import { createBrowserPlatform } from '../platform/browser/browser-platform';
+import { AppModule } from './app-module';
+import './my-app';
+
+// Android phones: one look, Material.
+initialize({ mode: 'md' });
+defineIonApp();
+defineIonNav();
+
+const baseurl = resolveBaseUrl(document, window.location, __API_BASE_URL__);
+const platform = createBrowserPlatform({ baseurl });
+const app = document.createElement('my-app');
+app.module = new AppModule(platform, baseurl);
+document.body.append(app);

@@ -1,0 +1,121 @@
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { html } from 'lit';
+import { Page } from '../../app/page';
+import type { LoginData } from '../../providers/auth-service';
+import appLogo from '../../../assets/imgs/logo.png';
+import institutionLogo from '../../../assets/imgs/logo-lembaga.jpg';
+
+defineIonButton();
+defineIonContent();
+
+/** The login screen: checks the server's version on every appearance and logs a user in. */
+export class LoginPage extends Page {
+  /** What the user typed in the login dialog. */
+  registerCredentials: LoginData = { email: '', password: '' };
+  readonly clientVerStr = '1.00';
+  /** The version the server last reported. */
+  curVerStr = '';
+  private listensForQuit = false;
+
+  ionViewWillEnter(): void {
+    const { platform, backend } = this.services;
+    if (!this.listensForQuit) {
+      this.listensForQuit = true;
+      platform.events.subscribe('user:quit', () => platform.exit());
+    }
+    backend.getreq('version').then(
+      (reply) => {
+        if (reply === null) return;
+        this.curVerStr = versionOf(reply);
+        this.checkVersion(reply);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Opens the login dialog. */
+  askLogin(): void {
+    void this.services.platform.dialogs.alert({
+      inputs: [
+        { name: 'email', type: 'text', placeholder: 'Email' },
+        { name: 'password', type: 'password', placeholder: 'Sandi' },
+      ],
+      buttons: [
+        { text: 'Batal', role: 'cancel' },
+        {
+          text: 'Masuk',
+          handler: (values) => {
+            this.registerCredentials = { email: values['email'] ?? '', password: values['password'] ?? '' };
+            this.login();
+          },
+        },
+      ],
+    });
+  }
+
+  login(): void {
+    const { platform, auth, rootNav } = this.services;
+    const loading = platform.loading.present({ message: 'Mohon tunggu...', untilScreenChange: true });
+    auth.login(this.registerCredentials).then(
+      (allowed) => {
+        if (allowed === null) {
+          // Nothing to show: only a change of screen would close the indicator otherwise.
+          loading.dismiss();
+          return;
+        }
+        void rootNav.push('tabs-page');
+      },
+      () => {
+        loading.dismiss();
+        void platform.dialogs.alert({ title: 'Gagal', subtitle: 'Email atau Sandi salah!', buttons: [{ text: 'OK' }] });
+      },
+    );
+  }
+
+  openCredits(): void {
+    void this.services.rootNav.push('credits-page');
+  }
+
+  private checkVersion(reply: unknown): void {
+    if (isSupportedVersion(reply, this.clientVerStr)) return;
+    const { platform } = this.services;
+    void platform.dialogs.alert({
+      title: 'Versi ini sudah tidak didukung!',
+      subtitle: 'Mohon unduh versi terbaru',
+      buttons: [{ text: 'OK', handler: () => platform.exit() }],
+      dismissible: false,
+    });
+  }
+
+  protected override render(): unknown {
+    return html`
+      <ion-content class="ion-padding login">
+        <img class="login__logo" src=${appLogo} alt="Logo aplikasi" />
+        <ion-button expand="block" @click=${() => this.askLogin()}>Masuk</ion-button>
+        <img class="login__institution" src=${institutionLogo} alt="Logo lembaga" />
+        <ion-button class="login__credits" size="small" fill="clear" @click=${() => this.openCredits()}>Credits</ion-button>
+      </ion-content>
+    `;
+  }
+}
+
+function versionOf(reply: unknown): string {
+  const version = (reply as { version?: unknown } | null)?.version;
+  return version === undefined || version === null ? '' : String(version);
+}
+
+/** Texts compare character for character; a number compares by value (1 equals "1.00"). */
+export function isSupportedVersion(reply: unknown, clientVersion: string): boolean {
+  const version = typeof reply === 'object' && reply !== null ? (reply as { version?: unknown }).version : undefined;
+  if (typeof version === 'number') return version === Number(clientVersion);
+  return typeof version === 'string' && version === clientVersion;
+}
+
+customElements.define('login-page', LoginPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'login-page': LoginPage;
+  }
+}

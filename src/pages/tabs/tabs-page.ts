@@ -1,0 +1,148 @@
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineIonTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { clipboard, document as documentIcon, newspaper, people, person } from 'ionicons/icons';
+import { html } from 'lit';
+import { Page } from '../../app/page';
+import type { NavStack } from '../../platform/platform';
+
+defineIonTabs();
+defineIonTab();
+defineIonTabBar();
+defineIonTabButton();
+defineIonIcon();
+defineIonLabel();
+defineIonNav();
+// The tab bar names its icons as the app always has; today's icon set calls two of them otherwise.
+addIcons({ clipboard, document: documentIcon, contacts: people, paper: newspaper, person });
+
+interface Tab {
+  id: string;
+  title: string;
+  icon: string;
+  root: string;
+  paralegalOnly?: boolean;
+}
+
+const TABS: readonly Tab[] = [
+  { id: 'beranda', title: 'Beranda', icon: 'clipboard', root: 'choose-post-page' },
+  { id: 'dokumen', title: 'Dokumen', icon: 'document', root: 'about-page' },
+  { id: 'forum', title: 'Forum', icon: 'contacts', root: 'home-page' },
+  { id: 'laporan', title: 'Laporan', icon: 'paper', root: 'contact-page', paralegalOnly: true },
+  { id: 'profil', title: 'Profil', icon: 'person', root: 'profile-page' },
+];
+
+type TabsChangeEvent = CustomEvent<{ tab: string }>;
+
+/** The shell after login: one navigation stack per tab, the back button and the logout. */
+export class TabsPage extends Page {
+  /** The tabs of this shell, fixed by the role read once when it is built. */
+  tabs: readonly Tab[] = [];
+  private readonly stacks = new Map<string, NavStack>();
+  private selectedTab: string | undefined;
+  private stopListeningForLogout: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    // The stack hands the services in before it connects the screen: this is its first moment.
+    if (this.tabs.length === 0) {
+      const paralegal = Number(this.services.credentials.data.role) === 1;
+      this.tabs = TABS.filter((tab) => paralegal || !tab.paralegalOnly);
+      this.registerBackBtn();
+    }
+    super.connectedCallback();
+    this.stopListeningForLogout ??= this.services.platform.events.subscribe('user:logout', () => this.logout());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopListeningForLogout?.();
+    this.stopListeningForLogout = undefined;
+  }
+
+  /** From now on the phone's back button asks whether to leave, on whatever screen is showing. */
+  registerBackBtn(): void {
+    const { platform, rootNav } = this.services;
+    platform.backButton.register(() => {
+      void rootNav.canGoBack().then((canGoBack) => {
+        if (!canGoBack) platform.events.publish('user:quit');
+        this.askLogout();
+      });
+    });
+  }
+
+  askLogout(): void {
+    void this.services.platform.dialogs.alert({
+      subtitle: 'Apakah anda ingin keluar?',
+      buttons: [
+        { text: 'Ya', handler: () => this.logout() },
+        { text: 'Tidak', role: 'cancel' },
+      ],
+    });
+  }
+
+  /** Back to the login screen, dropping every tab's screens; the session ends on the server too. */
+  logout(): void {
+    this.services.backend.endSession();
+    void this.services.rootNav.popToRoot();
+  }
+
+  /** Shows `tab`, building its root screen when it is selected for the first time. */
+  private async showTab(tab: string): Promise<void> {
+    const previous = this.selectedTab;
+    if (previous === tab) return;
+    this.selectedTab = tab;
+    if (previous) await this.tellActivePage(previous, 'ionViewWillLeave');
+    const stack = this.stacks.get(tab);
+    if (stack) {
+      await this.tellActivePage(tab, 'ionViewWillEnter');
+      if (previous) await this.tellActivePage(previous, 'ionViewDidLeave');
+      await this.tellActivePage(tab, 'ionViewDidEnter');
+      return;
+    }
+    if (previous) await this.tellActivePage(previous, 'ionViewDidLeave');
+    const host = this.querySelector<HTMLElement>(`ion-tab[tab="${tab}"] > ion-nav`);
+    const definition = this.tabs.find((candidate) => candidate.id === tab);
+    if (!host || !definition) return;
+    const newStack = this.services.navStack(host);
+    this.stacks.set(tab, newStack);
+    await newStack.setRoot(definition.root);
+  }
+
+  /** Ionic tells a screen nothing on a tab switch: the shell does, so lists refresh when shown again. */
+  private async tellActivePage(tab: string, event: string): Promise<void> {
+    const page = await this.stacks.get(tab)?.active();
+    page?.dispatchEvent(new CustomEvent(event));
+  }
+
+  protected override render(): unknown {
+    return html`
+      <!-- ion-tabs selects its first tab by itself once it has loaded. -->
+      <ion-tabs @ionTabsWillChange=${(event: TabsChangeEvent) => void this.showTab(event.detail.tab)}>
+        ${this.tabs.map((tab) => html`<ion-tab tab=${tab.id}><ion-nav></ion-nav></ion-tab>`)}
+        <ion-tab-bar slot="bottom">
+          ${this.tabs.map(
+            (tab) => html`
+              <ion-tab-button tab=${tab.id}>
+                <ion-icon name=${tab.icon}></ion-icon>
+                <ion-label>${tab.title}</ion-label>
+              </ion-tab-button>
+            `,
+          )}
+        </ion-tab-bar>
+      </ion-tabs>
+    `;
+  }
+}
+
+customElements.define('tabs-page', TabsPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'tabs-page': TabsPage;
+  }
+}
