@@ -119,9 +119,9 @@ export class TabsPage extends Page {
     page?.dispatchEvent(new CustomEvent(event));
   }
 
+  // ion-tabs selects its first tab by itself once it has loaded.
   protected override render(): unknown {
     return html`
-      <!-- ion-tabs selects its first tab by itself once it has loaded. -->
       <ion-tabs @ionTabsWillChange=${(event: TabsChangeEvent) => void this.showTab(event.detail.tab)}>
         ${this.tabs.map((tab) => html`<ion-tab tab=${tab.id}><ion-nav></ion-nav></ion-tab>`)}
         <ion-tab-bar slot="bottom">

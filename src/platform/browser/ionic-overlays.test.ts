@@ -62,7 +62,7 @@ describe('IonicToasts', () => {
     { name: 'at the very bottom without a tab bar', page: '<main></main>', anchor: undefined },
   ])('a toast sits at the bottom, $name', async ({ page, anchor }) => {
     document.body.innerHTML = page;
-    // happy-dom lays nothing out: an element counts as showing unless it is hidden.
+    // jsdom lays nothing out: an element counts as showing unless it is hidden.
     vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(function (this: HTMLElement) {
       return (this.hidden ? [] : [{}]) as unknown as DOMRectList;
     });

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startApp, type AppUnderTest } from '../../../test-support/app-harness';
+import { textOf } from '../../../test-support/text';
+
+const tabTitles = (): string[] =>
+  [...document.querySelectorAll('tabs-page ion-tab-button ion-label')].map(textOf);
+
+describe('the tab shell', () => {
+  let app: AppUnderTest | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function loggedIn(role: number): Promise<AppUnderTest> {
+    app = await startApp();
+    await app.logIn(await app.addUser(role));
+    expect(app.root().pages).toEqual(['login-page', 'tabs-page']);
+    return app;
+  }
+
+  it('shows five tabs to a paralegal, four to a lawyer, and builds only the first tab at once', async () => {
+    const current = await loggedIn(1);
+    expect(tabTitles()).toEqual(['Beranda', 'Dokumen', 'Forum', 'Laporan', 'Profil']);
+    await vi.waitFor(() => expect(current.platform.navStacks.map((stack) => stack.pages)).toEqual([['login-page', 'tabs-page'], ['choose-post-page']]));
+
+    current.platform.events.publish('user:logout');
+    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+    await current.logIn(await current.addUser(2));
+    expect(tabTitles()).toEqual(['Beranda', 'Dokumen', 'Forum', 'Profil']);
+  });
+
+  it('the back button asks before leaving; "Tidak" keeps the shell, "Ya" ends the session and returns to login', async () => {
+    const current = await loggedIn(2);
+    expect(current.platform.backButton.press()).toBe(true);
+    await vi.waitFor(() => expect(current.platform.dialogs.newest?.options.subtitle).toBe('Apakah anda ingin keluar?'));
+    expect(current.platform.dialogs.newest?.options.buttons.map((button) => [button.text, button.role])).toEqual([
+      ['Ya', undefined],
+      ['Tidak', 'cancel'],
+    ]);
+    current.platform.dialogs.tap('Tidak');
+    expect(current.root().pages).toEqual(['login-page', 'tabs-page']);
+    expect(current.platform.exits).toBe(0);
+
+    current.platform.backButton.press();
+    await vi.waitFor(() => expect(current.platform.dialogs.open).toHaveLength(1));
+    current.platform.dialogs.tap('Ya');
+    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+    await vi.waitFor(() => expect(current.requests).toContain('POST logout'));
+    // The session is gone on the server too.
+    await expect(current.module.backend.getreq('users')).rejects.toMatchObject({ status: 401 });
+
+    // On the login screen the back button ends the app.
+    current.platform.backButton.press();
+    await vi.waitFor(() => expect(current.platform.exits).toBe(1));
+  });
+
+  it('"user:logout" returns to the login screen only while the shell is up', async () => {
+    const current = await loggedIn(1);
+    current.platform.events.publish('user:logout');
+    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+    await current.root().push('credits-page');
+    current.platform.events.publish('user:logout');
+    await Promise.resolve();
+    expect(current.root().pages).toEqual(['login-page', 'credits-page']);
+  });
+
+  it('a request refused for want of a session after login returns the app to the login screen', async () => {
+    const current = await loggedIn(1);
+    // The session ends behind the screens' back, as when it expires.
+    await current.module.backend.postreq('logout', {});
+    await expect(current.module.backend.getreq('generals')).rejects.toMatchObject({ status: 401 });
+    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+  });
+});

@@ -1,0 +1,120 @@
+// Screen tests: the app with the platform fakes, talking to a real server built by `buildApp`
+// on a temporary SQLite database, through a fetch that keeps the session cookie.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { vi } from 'vitest';
+import { buildApp } from '../server/app';
+import { PasswordHasher, passwordDigest } from '../server/auth/passwords';
+import { loadConfig } from '../server/config';
+import type { AppDatabase } from '../server/db/database';
+import { prepareDatabase } from '../server/db/prepare';
+import { addOrganisation } from '../server/keywords/organisations';
+import { insertUser } from '../server/users/users-repository';
+import { AppModule } from '../src/app/app-module';
+import type { AppServices } from '../src/app/app-services';
+import type { MyApp } from '../src/app/my-app';
+import '../src/app/my-app';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake-platform';
+import type { FakeNavStack } from '../src/platform/fake/fake-nav-stack';
+import { serverFetch } from './server-fetch';
+
+/** Cheap hashing: these tests are about screens, not password storage. */
+const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
+const BASE_URL = 'http://app.test:3003/';
+
+export interface TestUser {
+  email: string;
+  password: string;
+  name: string;
+  role: number;
+}
+
+export interface AppUnderTest {
+  platform: FakePlatform;
+  module: AppModule;
+  server: FastifyInstance;
+  /** Method and path (with query) of every request the app sent, oldest first. */
+  requests: string[];
+  /** The root navigation stack. */
+  root(): FakeNavStack;
+  addUser(role: number): Promise<TestUser>;
+  /** Types the credentials into the login dialog and taps "Masuk", waiting for the outcome. */
+  logIn(user: Pick<TestUser, 'email' | 'password'>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the app on a fresh server and waits until the login screen shows. */
+export async function startApp(settings: Record<string, string> = {}): Promise<AppUnderTest> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'screen-test-'));
+  const config = { ...loadConfig({ DATA_DIR: dataDir, ...settings }), appDir: join(dataDir, 'app') };
+  const database: AppDatabase = await prepareDatabase(config);
+  const server = await buildApp(config, { database, logLevel: 'silent', scryptCost: TEST_SCRYPT_COST });
+  const organisation = await addOrganisation(database.db, 'LBH Uji');
+  const hasher = new PasswordHasher(TEST_SCRYPT_COST);
+
+  const requests: string[] = [];
+  const toServer = serverFetch(server);
+  const recordingFetch: typeof fetch = (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    requests.push(`${request.method} ${url.pathname.slice(1)}${url.search}`);
+    return toServer(request);
+  };
+
+  const platform = createFakePlatform();
+  const module = new AppModule(platform, BASE_URL, { fetch: recordingFetch });
+  const app: MyApp = document.createElement('my-app');
+  app.module = module;
+  document.body.append(app);
+  const root = (): FakeNavStack => {
+    const stack = platform.navStacks[0];
+    if (!stack) throw new Error('The app built no root stack');
+    return stack;
+  };
+  await vi.waitFor(() => {
+    if (root().pages.join() !== 'login-page') throw new Error(`root stack: ${root().pages.join()}`);
+  });
+
+  return {
+    platform,
+    module,
+    server,
+    requests,
+    root,
+    async addUser(role) {
+      const suffix = randomBytes(4).toString('hex');
+      const user = { email: `user.${suffix}@contoh.id`, password: `sandi ${suffix}`, name: `Pengguna ${suffix}`, role };
+      await insertUser(database.db, {
+        email: user.email,
+        name: user.name,
+        role,
+        organisasi: organisation.code,
+        passwordHash: await hasher.hash(passwordDigest(user.password)),
+        createdAt: new Date().toISOString(),
+      });
+      return user;
+    },
+    async logIn(user) {
+      const loginPage = root().elements[0] as HTMLElement & { askLogin(): void };
+      loginPage.askLogin();
+      platform.dialogs.tap('Masuk', { email: user.email, password: user.password });
+      const loading = platform.loading.presented.at(-1);
+      await vi.waitFor(() => {
+        if (loading?.open) throw new Error('still logging in');
+      }, { timeout: 10_000 });
+    },
+    async close() {
+      app.remove();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The services every screen of the app received. */
+export function servicesOf(app: AppUnderTest): AppServices {
+  return (app.root().elements[0] as HTMLElement & { services: AppServices }).services;
+}
