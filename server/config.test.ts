@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('settings', () => {
+  it('an empty environment gives the defaults', () => {
+    expect(loadConfig({})).toEqual({
+      port: 3003,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      databaseUrl: undefined,
+      clientVersion: '1.00',
+      maxUploadMb: 25,
+      sessionIdleMinutes: 720,
+      secureCookies: false,
+      workers: 1,
+      publicUrl: undefined,
+      appDir: resolve(import.meta.dirname, '..', 'dist'),
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '8080',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/data',
+      DATABASE_URL: 'postgres://u:p@db:5432/app',
+      CLIENT_VERSION: '1.01',
+      MAX_UPLOAD_MB: '10',
+      SESSION_IDLE_MINUTES: '30',
+      SECURE_COOKIES: 'On',
+      WORKERS: '4',
+      PUBLIC_URL: 'https://bantuan.example/api',
+    });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/data',
+      databaseUrl: 'postgres://u:p@db:5432/app',
+      clientVersion: '1.01',
+      maxUploadMb: 10,
+      sessionIdleMinutes: 30,
+      secureCookies: true,
+      workers: 4,
+      publicUrl: 'https://bantuan.example/api/',
+    });
+  });
+
+  it.each(['0', 'off', 'false', 'no', ''])('SECURE_COOKIES=%j is off', (value) => {
+    expect(loadConfig({ SECURE_COOKIES: value }).secureCookies).toBe(false);
+  });
+
+  const bad: [string, string][] = [
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['MAX_UPLOAD_MB', '0'],
+    ['MAX_UPLOAD_MB', '-3'],
+    ['SESSION_IDLE_MINUTES', '12 hours'],
+    ['WORKERS', '0'],
+    ['SECURE_COOKIES', 'maybe'],
+    ['PUBLIC_URL', 'bantuan.example'],
+    ['PUBLIC_URL', 'ftp://bantuan.example/'],
+    ['DATABASE_URL', 'mysql://u:p@db/app'],
+  ];
+  it.each(bad)('%s=%j is refused with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('a bad DATABASE_URL is refused without repeating its password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://app:s3cret-pw@db/app' })).toThrow(/^((?!s3cret-pw).)*$/);
+  });
+});

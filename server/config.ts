@@ -1,0 +1,102 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read once at start from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the folder holding the SQLite file and the stored files. */
+  dataDir: string;
+  /** `postgres://…` when PostgreSQL is used instead of the embedded SQLite. */
+  databaseUrl: string | undefined;
+  clientVersion: string;
+  maxUploadMb: number;
+  sessionIdleMinutes: number;
+  secureCookies: boolean;
+  workers: number;
+  /** The base address handed to the app, ending in "/", when it differs from the one it is loaded from. */
+  publicUrl: string | undefined;
+  /** Folder of the built app that the server serves. */
+  appDir: string;
+}
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+/** A setting that was given a value the server cannot run with. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = NodeJS.ProcessEnv;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return parsed;
+}
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
+const FALSE_WORDS = new Set(['0', 'false', 'no', 'off']);
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || FALSE_WORDS.has(value)) return false;
+  if (TRUE_WORDS.has(value)) return true;
+  throw new ConfigError(`${name} must be on or off (1/0, true/false, yes/no), not "${value}"`);
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = '';
+  }
+  // The address carries the database password: never repeat it in the message.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return value;
+}
+
+function publicUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http:// or https:// address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`PUBLIC_URL must be an http:// or https:// address, not "${value}"`);
+  }
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+/** Reads and checks every setting; a bad value throws a ConfigError naming the setting. */
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: integer(env, 'PORT', 3003, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
+    clientVersion: text(env, 'CLIENT_VERSION') ?? '1.00',
+    maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 25, 1, 10240),
+    sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 720, 1, 525600),
+    secureCookies: flag(env, 'SECURE_COOKIES'),
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    publicUrl: publicUrl(env),
+    appDir: resolve(projectRoot, 'dist'),
+  };
+}
