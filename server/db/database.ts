@@ -1,0 +1,54 @@
+import SqliteDatabase from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config';
+import type { DialectName } from './dialect';
+import type { Database } from './schema';
+
+/** An open database: the query builder, which of the two databases it is, and how to close it. */
+export interface AppDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  /** Closes the connections; closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+const TIMESTAMPTZ_OID = 1184;
+const INT8_OID = 20;
+
+// Per pool, so that nothing else in the process sees changed parsers: instants come back in
+// the one text form the API answers with, and counts as numbers.
+function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === TIMESTAMPTZ_OID) return (value) => new Date(value).toISOString();
+  if (oid === INT8_OID) return (value) => Number(value);
+  return pg.types.getTypeParser(oid, (format ?? 'text') as 'text');
+}
+
+function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser } });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(dataDir: string): Kysely<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const database = new SqliteDatabase(join(dataDir, 'app.sqlite'));
+  // WAL lets several server processes and the admin commands share the file.
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+/** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): AppDatabase {
+  const dialect: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
+  const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
+  let closing: Promise<void> | undefined;
+  return {
+    db,
+    dialect,
+    close: () => (closing ??= db.destroy()),
+  };
+}

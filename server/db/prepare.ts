@@ -1,0 +1,17 @@
+import type { Config } from '../config';
+import { seedDefaultKeywords } from '../seed/default-keywords';
+import { openDatabase, type AppDatabase } from './database';
+import { migrateToLatest } from './migrate';
+
+/** Opens the database, migrates it and adds the default keyword rows to an empty one. */
+export async function prepareDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<AppDatabase> {
+  const database = openDatabase(config);
+  try {
+    await migrateToLatest(database);
+    await seedDefaultKeywords(database.db, database.dialect);
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}

@@ -1,0 +1,84 @@
+// Every store and route suite runs once per database: a fresh SQLite file in a temporary
+// folder, and a fresh schema in TEST_DATABASE_URL, dropped afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { loadConfig, type Config } from '../config';
+import type { DialectName } from '../db/dialect';
+
+export const DIALECTS: readonly DialectName[] = ['sqlite', 'postgres'];
+
+/** Settings of a test database: the environment the admin commands read, and the parsed config. */
+export interface TestSettings {
+  env: Record<string, string>;
+  config: Config;
+}
+
+function testDatabaseUrl(): string {
+  const url = process.env['TEST_DATABASE_URL'];
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  return url;
+}
+
+async function withAdminClient(run: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates an empty database of the dialect; the returned function removes it. */
+export async function createTestSettings(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+): Promise<{ settings: TestSettings; remove: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `server-test-${dialect}-`));
+  const fullEnv: Record<string, string> = { DATA_DIR: dataDir, ...env };
+  let dropSchema = async (): Promise<void> => {};
+  if (dialect === 'postgres') {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    await withAdminClient((client) => client.query(`create schema "${schema}"`));
+    const url = new URL(testDatabaseUrl());
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    fullEnv['DATABASE_URL'] = url.toString();
+    dropSchema = () => withAdminClient((client) => client.query(`drop schema "${schema}" cascade`));
+  }
+  const config = { ...loadConfig(fullEnv), appDir: join(dataDir, 'app') };
+  return {
+    settings: { env: fullEnv, config },
+    remove: async () => {
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Gives the surrounding suite its own empty database of the dialect, made before its tests. */
+export function useTestSettings(dialect: DialectName, env: Record<string, string> = {}): TestSettings {
+  let current: TestSettings | undefined;
+  let remove: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    ({ settings: current, remove } = await createTestSettings(dialect, env));
+  });
+  afterAll(async () => {
+    await remove?.();
+  });
+  const get = (): TestSettings => {
+    if (!current) throw new Error('The test database is made in beforeAll: use it inside a test');
+    return current;
+  };
+  return {
+    get env() {
+      return get().env;
+    },
+    get config() {
+      return get().config;
+    },
+  };
+}
