@@ -1,0 +1,71 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS } from './test/databases';
+import { useTestApp } from './test/test-app';
+
+class LogLines extends Writable {
+  readonly lines: string[] = [];
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  }
+}
+
+for (const dialect of DIALECTS) {
+  describe(`the server's common behaviour on ${dialect}`, () => {
+    const t = useTestApp(dialect);
+
+    it('every reply carries X-Content-Type-Options: nosniff', async () => {
+      for (const url of ['/version', '/login', '/nothing-here']) {
+        const response = await t.app.inject({ method: 'GET', url });
+        expect(response.headers['x-content-type-options'], url).toBe('nosniff');
+      }
+    });
+
+    it('healthz answers ok after asking the database', async () => {
+      const response = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: 'ok' });
+    });
+
+    const refusedQueries = [
+      ['an index past the list limit', '/version?filter[where][and][150][type]=1'],
+      ['nesting deeper than filters go', '/version?a[b][c][d][e][f][g][h]=1'],
+      ['more parameters than any request needs', `/version?${Array.from({ length: 250 }, (_, i) => `p${i}=1`).join('&')}`],
+    ];
+    it.each(refusedQueries)('a query string with %s is refused with 400 instead of being cut', async (_case, url) => {
+      const response = await t.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toMatchObject({ error: { statusCode: 400, code: 'BAD_REQUEST' } });
+    });
+
+    it('bracketed filter keys of the usual size are read', async () => {
+      const response = await t.app.inject({ method: 'GET', url: '/version?filter[where][and][0][keyword]=organisasi&filter[where][and][1][active]=Y' });
+      expect(response.statusCode).toBe(200);
+    });
+  });
+
+  describe(`failures of the database on ${dialect}`, () => {
+    const logs = new LogLines();
+    const t = useTestApp(dialect, { app: { logStream: logs, logLevel: 'info' } });
+
+    it('healthz answers 503 and a failing request 500 with a generic message, logged with its request id', async () => {
+      const user = await t.addUser();
+      const cookie = await t.sessionFor(user);
+      await t.database.close();
+
+      const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toEqual({ error: { statusCode: 503, code: 'SERVICE_UNAVAILABLE', message: 'The service is unavailable' } });
+
+      const failing = await t.app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } });
+      expect(failing.statusCode).toBe(500);
+      expect(failing.json()).toEqual({
+        error: { statusCode: 500, code: 'INTERNAL_ERROR', message: 'Something went wrong on the server' },
+      });
+      const logged = logs.lines.map((line) => JSON.parse(line) as { level: number; reqId?: string; msg: string; err?: unknown });
+      const failure = logged.find((line) => line.msg === 'request failed');
+      expect(failure).toMatchObject({ level: 50, reqId: expect.any(String), err: expect.anything() });
+    });
+  });
+}

@@ -1,0 +1,83 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import pino, { type DestinationStream, type Level } from 'pino';
+import { findRequestSession, requireSession } from './auth/require-session';
+import type { Config } from './config';
+import type { AppDatabase } from './db/database';
+import { prepareDatabase } from './db/prepare';
+import { NotFoundError, UnauthorizedError } from './errors';
+import { handleError } from './http/error-handler';
+import { parseQueryString, rejectRefusedQuery } from './http/query-string';
+import { appFileRoutes } from './routes/app-files';
+import { healthRoutes } from './routes/health';
+import { loginRoutes } from './routes/login';
+import { userRoutes } from './routes/users';
+import { createServices, type ServiceOptions } from './services';
+
+export interface AppOptions extends ServiceOptions {
+  /** An open, migrated database for the app to use (and close when it closes); else it opens its own. */
+  database?: AppDatabase;
+  /** Where log lines go; standard output by default. */
+  logStream?: DestinationStream;
+  logLevel?: Level | 'silent';
+}
+
+function createLogger(options: AppOptions): FastifyBaseLogger {
+  return pino(
+    {
+      level: options.logLevel ?? 'info',
+      // Requests are logged without headers already; this keeps secrets out should any be logged.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'headers.authorization', 'headers.cookie'],
+        censor: '[redacted]',
+      },
+    },
+    options.logStream ?? process.stdout,
+  );
+}
+
+/** Builds the server, ready to listen or to be tested with `inject`: settings, database, services, routes. */
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? (await prepareDatabase(config));
+  try {
+    return await buildOn(config, database, options);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+async function buildOn(config: Config, database: AppDatabase, options: AppOptions): Promise<FastifyInstance> {
+  const services = createServices(config, database.db, options);
+
+  const app = Fastify({
+    loggerInstance: createLogger(options),
+    routerOptions: { querystringParser: parseQueryString },
+  });
+  app.addHook('onClose', () => database.close());
+
+  app.setErrorHandler(handleError);
+  app.addHook('onRequest', rejectRefusedQuery);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.decorateRequest('session', null);
+  await app.register(fastifyCookie);
+
+  // Unknown paths tell nothing to a caller without a session.
+  app.setNotFoundHandler(async (request) => {
+    if (!(await findRequestSession(services, request))) throw new UnauthorizedError();
+    throw new NotFoundError(`No resource at ${request.method} ${request.url.split('?')[0]}`);
+  });
+
+  await app.register(loginRoutes, { services });
+  await app.register(healthRoutes, { services });
+  await app.register(async (protectedRoutes) => {
+    requireSession(protectedRoutes, services);
+    await protectedRoutes.register(userRoutes, { services });
+  });
+  await app.register(appFileRoutes, { services });
+
+  await app.ready();
+  return app;
+}

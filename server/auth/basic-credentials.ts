@@ -1,0 +1,26 @@
+export interface BasicCredentials {
+  email: string;
+  password: string;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads an `Authorization: Basic …` header: base64 of e-mail, ":" and password, as UTF-8,
+ * split at the first ":". Anything else gives undefined.
+ */
+export function parseBasicAuthorization(header: string | undefined): BasicCredentials | undefined {
+  const match = header === undefined ? null : /^Basic +(\S*) *$/i.exec(header);
+  const encoded = match?.[1];
+  if (encoded === undefined || !BASE64.test(encoded)) return undefined;
+  let decoded: string;
+  try {
+    decoded = utf8.decode(Buffer.from(encoded, 'base64'));
+  } catch {
+    return undefined;
+  }
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return undefined;
+  return { email: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}

@@ -1,0 +1,82 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from '../db/schema';
+import type { Clock } from './clock';
+
+export const SESSION_COOKIE = 'sid';
+
+// A session seen again within this time keeps its stored last_seen_at, saving a write per request.
+const REFRESH_AFTER_MS = 60_000;
+
+export interface ActiveSession {
+  tokenHash: string;
+  user: UserRow;
+}
+
+/** Only this hash of a session token is stored, so a copy of the database opens no session. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Sessions with an idle expiry, kept in the database so that every server process sees them. */
+export class SessionStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly idleMinutes: number,
+    private readonly clock: Clock,
+  ) {}
+
+  #idleCutoff(now: Date): string {
+    return new Date(now.getTime() - this.idleMinutes * 60_000).toISOString();
+  }
+
+  /** Starts a session for the user and gives its token, the cookie's value. */
+  async create(userId: number): Promise<string> {
+    const now = this.clock.now();
+    // Expired sessions are swept here, at the rare moment a session is made.
+    await this.db.deleteFrom('sessions').where('last_seen_at', '<=', this.#idleCutoff(now)).execute();
+    const token = randomBytes(32).toString('base64url');
+    const at = now.toISOString();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_seen_at: at })
+      .execute();
+    return token;
+  }
+
+  /** The live session of a token with its user, or undefined when it is unknown or expired. */
+  async find(token: string): Promise<ActiveSession | undefined> {
+    const tokenHash = hashToken(token);
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.last_seen_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { last_seen_at: lastSeenAt, ...user } = row;
+    const now = this.clock.now();
+    if (lastSeenAt <= this.#idleCutoff(now)) {
+      await this.end(token);
+      return undefined;
+    }
+    if (now.getTime() - Date.parse(lastSeenAt) >= REFRESH_AFTER_MS) {
+      await this.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
+    }
+    return { tokenHash, user };
+  }
+
+  async end(token: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  }
+
+  /** Ends every session of the user but the one given. */
+  async endOthers(userId: number, keepTokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepTokenHash).execute();
+  }
+
+  async endAll(userId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+}

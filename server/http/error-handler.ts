@@ -1,0 +1,45 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, TooManyRequestsError } from '../errors';
+
+export interface ErrorBody {
+  error: { statusCode: number; code: string; message: string };
+}
+
+const GENERIC_MESSAGES: Record<number, string> = {
+  503: 'The service is unavailable',
+};
+
+function statusOf(error: FastifyError | HttpError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+/**
+ * The one place errors become replies: 4xx messages go to the client as they are, 5xx ones
+ * are logged with the request id and replaced by a generic message.
+ */
+export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): ErrorBody {
+  const statusCode = error instanceof HttpError ? error.statusCode : 'validation' in error && error.validation ? 400 : statusOf(error);
+  if (error instanceof TooManyRequestsError) reply.header('retry-after', String(error.retryAfterSeconds));
+
+  let code: string;
+  let message: string;
+  if (statusCode >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    code = error instanceof HttpError ? error.code : 'INTERNAL_ERROR';
+    message = GENERIC_MESSAGES[statusCode] ?? 'Something went wrong on the server';
+  } else if ('validation' in error && error.validation) {
+    code = 'INVALID_INPUT';
+    message = error.message;
+  } else {
+    code = error.code ?? 'BAD_REQUEST';
+    message = error.message;
+  }
+  reply.code(statusCode);
+  return { error: { statusCode, code, message } };
+}
+
+/** An error body for replies made outside the error handler. */
+export function errorBody(error: HttpError): ErrorBody {
+  return { error: { statusCode: error.statusCode, code: error.code, message: error.message } };
+}

@@ -1,0 +1,63 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { passwordDigest } from './auth/passwords';
+import { SESSION_COOKIE } from './auth/sessions';
+import { DIALECTS } from './test/databases';
+import { basicAuthorization, useTestApp } from './test/test-app';
+
+class CapturedLog extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+}
+
+for (const dialect of DIALECTS) {
+  describe(`logs on ${dialect}`, () => {
+    const log = new CapturedLog();
+    const t = useTestApp(dialect, { app: { logStream: log, logLevel: 'trace' } });
+
+    it('no log line holds a password, its digest, the Authorization header, the session token or the stored hash', async () => {
+      const oldPassword = 'Rahasia-Lama-123';
+      const newPassword = 'Rahasia-Baru-456';
+      const user = await t.addUser({ password: oldPassword });
+
+      await t.logIn(user.email, 'a wrong guess');
+      const login = await t.logIn(user.email, oldPassword);
+      const token = login.cookies.find((c) => c.name === SESSION_COOKIE)?.value ?? '';
+      const cookie = `${SESSION_COOKIE}=${token}`;
+      const change = await t.app.inject({
+        method: 'PATCH',
+        url: `/users/${encodeURIComponent(user.email)}`,
+        headers: { cookie },
+        payload: { ...(login.json() as object), password: passwordDigest(newPassword) },
+      });
+      await t.app.inject({ method: 'PATCH', url: `/users/${encodeURIComponent(user.email)}`, headers: { cookie }, payload: { password: 'plain' } });
+      const relogin = await t.logIn(user.email, newPassword);
+      await t.app.inject({ method: 'POST', url: '/logout', headers: { cookie } });
+      const storedHash = (
+        await t.database.db.selectFrom('users').select('password_hash').where('id', '=', user.row.id).executeTakeFirstOrThrow()
+      ).password_hash;
+
+      expect([login.statusCode, change.statusCode, relogin.statusCode]).toEqual([200, 200, 200]);
+      expect(log.text).toContain('incoming request');
+      const secrets = {
+        oldPassword,
+        newPassword,
+        oldDigest: passwordDigest(oldPassword),
+        newDigest: passwordDigest(newPassword),
+        newDigestLower: passwordDigest(newPassword).toLowerCase(),
+        oldAuthorization: basicAuthorization(user.email, oldPassword).slice('Basic '.length),
+        newAuthorization: basicAuthorization(user.email, newPassword).slice('Basic '.length),
+        token,
+        storedHash: storedHash.split('$').slice(-2).join('$'),
+      };
+      const lines = log.text.split('\n');
+      for (const [name, secret] of Object.entries(secrets)) {
+        expect(secret.length, name).toBeGreaterThan(8);
+        expect(lines.filter((line) => line.includes(secret)), name).toEqual([]);
+      }
+    });
+  });
+}

@@ -1,0 +1,54 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { errorBody } from '../http/error-handler';
+import { NotFoundError } from '../errors';
+import type { Services } from '../services';
+
+const API_BASE_PLACEHOLDER = '<meta name="api-base" content="">';
+
+function escapeAttribute(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The base address the app is to talk to: PUBLIC_URL, else where this page was asked from. */
+function apiBase(services: Services, request: FastifyRequest): string {
+  if (services.config.publicUrl) return services.config.publicUrl;
+  return request.host ? `${request.protocol}://${request.host}/` : '';
+}
+
+/** The built app: index.html with the API address written in, the rest as static files. */
+export async function appFileRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  const { appDir } = services.config;
+
+  const serveIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    let page: string;
+    try {
+      // Read on every request: a rebuild of the app shows without a restart, and the page is small.
+      page = await readFile(join(appDir, 'index.html'), 'utf8');
+    } catch {
+      return reply.code(404).send(errorBody(new NotFoundError('The app is not built: run `npm run build`')));
+    }
+    const base = escapeAttribute(apiBase(services, request));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(page.replace(API_BASE_PLACEHOLDER, `<meta name="api-base" content="${base}">`));
+  };
+  app.get('/', serveIndex);
+  app.get('/index.html', serveIndex);
+
+  // Registered even before the first build, so that a build made while the server runs is served.
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders: (reply, path) => {
+      // Vite names the files under assets/ by their content hash: they never change.
+      const immutable = relative(appDir, path).startsWith(`assets${sep}`);
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

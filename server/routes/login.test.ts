@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { hashToken, SESSION_COOKIE } from '../auth/sessions';
+import { DIALECTS } from '../test/databases';
+import { useTestApp } from '../test/test-app';
+
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+for (const dialect of DIALECTS) {
+  describe(`version, login and logout on ${dialect}`, () => {
+    const t = useTestApp(dialect);
+
+    it('version answers the supported client version without a session', async () => {
+      const response = await t.app.inject({ method: 'GET', url: '/version' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ version: '1.00' });
+    });
+
+    it('a login with the right password answers the user record without any secret', async () => {
+      const user = await t.addUser({ email: 'Siti.Rahma@LBH.example', name: 'Siti Rahma', role: 2 });
+      // The e-mail is one identity whatever its case.
+      const response = await t.logIn('siti.rahma@lbh.EXAMPLE', user.password);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ email: 'siti.rahma@lbh.example', name: 'Siti Rahma', role: 2, organisasi: 1 });
+      expect(response.body).not.toContain(user.row.password_hash);
+      expect(response.body).not.toContain('scrypt');
+    });
+
+    it('a password with letters beyond ASCII is read as UTF-8', async () => {
+      const user = await t.addUser({ password: 'kata-sandi-ü€-東' });
+      expect((await t.logIn(user.email, user.password)).statusCode).toBe(200);
+    });
+
+    it('the session cookie is HttpOnly, SameSite=Strict, for the whole site, and not Secure over plain HTTP', async () => {
+      const user = await t.addUser();
+      const cookie = (await t.logIn(user.email, user.password)).cookies.find((c) => c.name === SESSION_COOKIE);
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+      expect(cookie?.secure).toBeUndefined();
+      expect(cookie?.maxAge).toBeUndefined();
+      // Only the token's hash is stored.
+      const stored = await t.database.db.selectFrom('sessions').selectAll().where('user_id', '=', user.row.id).execute();
+      expect(stored).toHaveLength(1);
+      expect(stored[0]?.token_hash).toBe(hashToken(cookie?.value ?? ''));
+      expect(stored[0]?.token_hash).not.toBe(cookie?.value);
+    });
+
+    it.each([
+      ['a wrong password', 'known', 'wrong password'],
+      ['an unknown user', 'nobody@contoh.id', 'any password'],
+    ])('%s is refused with 401 and no session', async (_case, who, password) => {
+      const user = await t.addUser();
+      const response = await t.logIn(who === 'known' ? user.email : who, password);
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ error: { statusCode: 401, code: 'UNAUTHORIZED', message: 'Wrong e-mail or password' } });
+      expect(response.headers['set-cookie']).toBeUndefined();
+      expect(response.headers['www-authenticate']).toBeUndefined();
+    });
+
+    const malformed: [string, string | undefined][] = [
+      ['no Authorization header', undefined],
+      ['another scheme', `Bearer ${base64('a@b.c:x')}`],
+      ['Basic without credentials', 'Basic'],
+      ['text that is not base64', 'Basic !!!not-base64!!!'],
+      ['base64 without padding', `Basic ${base64('a@b.c:xy').replace(/=+$/, '')}`],
+      ['no colon', `Basic ${base64('only-an-email@contoh.id')}`],
+      ['an empty e-mail and password', `Basic ${base64(':')}`],
+      ['bytes that are not UTF-8', `Basic ${Buffer.from([0x61, 0x3a, 0xff, 0xfe]).toString('base64')}`],
+    ];
+    it.each(malformed)('a login with %s is refused with a JSON 401, never a 500', async (_case, authorization) => {
+      const response = await t.app.inject({ method: 'GET', url: '/login', headers: authorization ? { authorization } : {} });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toMatchObject({ error: { statusCode: 401, code: 'UNAUTHORIZED' } });
+    });
+
+    it('a protected resource and an unknown path answer 401 without a session, and 404 with one', async () => {
+      const user = await t.addUser();
+      const cookie = await t.sessionFor(user);
+      const requests = [
+        { method: 'PATCH', url: `/users/${encodeURIComponent(user.email)}`, payload: { password: 'A'.repeat(64) } },
+        { method: 'GET', url: '/postheaders?filter[limit]=10' },
+        { method: 'DELETE', url: '/version' },
+      ] as const;
+      for (const request of requests) {
+        const response = await t.app.inject(request);
+        expect(response.statusCode, `${request.method} ${request.url}`).toBe(401);
+        expect(response.json()).toMatchObject({ error: { statusCode: 401 } });
+      }
+      const unknown = await t.app.inject({ method: 'GET', url: '/postheaders', headers: { cookie } });
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.json()).toMatchObject({ error: { statusCode: 404, code: 'NOT_FOUND' } });
+    });
+
+    it('a session unused for longer than the idle time expires, and use keeps it alive', async () => {
+      const idle = t.config.sessionIdleMinutes;
+      const user = await t.addUser();
+      const cookie = await t.sessionFor(user);
+      const probe = () => t.app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } });
+
+      t.clock.advanceMinutes(idle - 10);
+      expect((await probe()).statusCode).toBe(404);
+      t.clock.advanceMinutes(idle - 10);
+      expect((await probe()).statusCode).toBe(404);
+      t.clock.advanceMinutes(idle + 1);
+      expect((await probe()).statusCode).toBe(401);
+      const left = await t.database.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.row.id).execute();
+      expect(left).toEqual([]);
+    });
+
+    it('logout ends the session and clears the cookie, and works without a session too', async () => {
+      const user = await t.addUser();
+      const cookie = await t.sessionFor(user);
+      const response = await t.app.inject({ method: 'POST', url: '/logout', headers: { cookie } });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({});
+      expect(response.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ value: '', maxAge: 0, path: '/' });
+      expect((await t.app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } })).statusCode).toBe(401);
+
+      const bodies = [
+        { headers: { cookie } },
+        { headers: { 'content-type': 'application/json' } },
+        { headers: { 'content-type': 'application/json' }, payload: '{}' },
+        { headers: { 'content-type': 'text/plain' }, payload: 'bye' },
+      ];
+      for (const body of bodies) {
+        const again = await t.app.inject({ method: 'POST', url: '/logout', ...body });
+        expect(again.statusCode).toBe(200);
+        expect(again.json()).toEqual({});
+      }
+    });
+  });
+
+  describe(`slowing failed logins on ${dialect}`, () => {
+    const t = useTestApp(dialect);
+    const WINDOW = 15;
+
+    const failTimes = async (email: string, times: number, address: string) => {
+      for (let i = 0; i < times; i += 1) expect((await t.logIn(email, `wrong-${i}`, address)).statusCode).toBe(401);
+    };
+
+    it('after five refusals of one e-mail from one address, even the right password gets 429 until the window passes', async () => {
+      const user = await t.addUser();
+      await failTimes(user.email, 5, '10.0.0.1');
+      const slowed = await t.logIn(user.email, user.password, '10.0.0.1');
+      expect(slowed.statusCode).toBe(429);
+      expect(slowed.json()).toMatchObject({ error: { statusCode: 429, code: 'TOO_MANY_REQUESTS' } });
+      expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
+      expect(slowed.headers['set-cookie']).toBeUndefined();
+
+      // Not locked: the same account from elsewhere, and another account from here, still log in.
+      expect((await t.logIn(user.email, user.password, '10.0.0.2')).statusCode).toBe(200);
+      const other = await t.addUser();
+      expect((await t.logIn(other.email, other.password, '10.0.0.1')).statusCode).toBe(200);
+
+      t.clock.advanceMinutes(WINDOW + 1);
+      expect((await t.logIn(user.email, user.password, '10.0.0.1')).statusCode).toBe(200);
+    });
+
+    it('a successful login clears the count of its e-mail and address', async () => {
+      const user = await t.addUser();
+      await failTimes(user.email, 4, '10.0.1.1');
+      expect((await t.logIn(user.email, user.password, '10.0.1.1')).statusCode).toBe(200);
+      await failTimes(user.email, 4, '10.0.1.1');
+      expect((await t.logIn(user.email, user.password, '10.0.1.1')).statusCode).toBe(200);
+    });
+
+    it('fifty refusals from one address slow every e-mail from it', async () => {
+      for (let i = 0; i < 50; i += 1) {
+        expect((await t.logIn(`guess${i}@contoh.id`, 'guess', '10.0.2.1')).statusCode).toBe(401);
+      }
+      const user = await t.addUser();
+      expect((await t.logIn(user.email, user.password, '10.0.2.1')).statusCode).toBe(429);
+      expect((await t.logIn(user.email, user.password, '10.0.2.2')).statusCode).toBe(200);
+    });
+  });
+
+  describe(`secure cookies on ${dialect}`, () => {
+    const t = useTestApp(dialect, { env: { SECURE_COOKIES: '1' } });
+
+    it('with SECURE_COOKIES the session cookie is Secure', async () => {
+      const user = await t.addUser();
+      const response = await t.logIn(user.email, user.password);
+      expect(response.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ secure: true, httpOnly: true });
+    });
+  });
+}

@@ -1,0 +1,43 @@
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import { parseBasicAuthorization } from '../auth/basic-credentials';
+import { logIn } from '../auth/login';
+import { SESSION_COOKIE } from '../auth/sessions';
+import type { Services } from '../services';
+import { toUserRecord } from '../users/users-repository';
+import { userRecordSchema } from './schemas';
+
+function sessionCookie(services: Services): CookieSerializeOptions {
+  // No Max-Age: the cookie lives as long as the browser session; the server ends idle sessions.
+  return { httpOnly: true, sameSite: 'strict', path: '/', secure: services.config.secureCookies };
+}
+
+/** `version`, `login` and `logout`: the routes open without a session. */
+export async function loginRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  app.get(
+    '/version',
+    { schema: { response: { 200: { type: 'object', properties: { version: { type: 'string' } } } } } },
+    async () => ({ version: services.config.clientVersion }),
+  );
+
+  // A refusal is a 401 without WWW-Authenticate: that header would make the browser open its
+  // own login dialog over the app's.
+  app.get('/login', { schema: { response: { 200: userRecordSchema } } }, async (request, reply) => {
+    const credentials = parseBasicAuthorization(request.headers.authorization);
+    const { user, token } = await logIn(services, credentials, request.ip);
+    reply.setCookie(SESSION_COOKIE, token, sessionCookie(services));
+    return toUserRecord(user);
+  });
+
+  await app.register(async (logout) => {
+    // The app sends its logout without waiting and with whatever body: any is accepted and ignored.
+    logout.removeAllContentTypeParsers();
+    logout.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+    logout.post('/logout', async (request, reply) => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) await services.sessions.end(token);
+      reply.clearCookie(SESSION_COOKIE, sessionCookie(services));
+      return {};
+    });
+  });
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { currentSession } from '../auth/require-session';
+import { ForbiddenError } from '../errors';
+import type { Services } from '../services';
+import { changeOwnPassword } from '../users/password-change';
+import { normaliseEmail } from '../users/users-repository';
+import { userRecordSchema } from './schemas';
+
+interface UserParams {
+  email: string;
+}
+
+/** `users/:email`: the password change of the profile screen. Needs a session. */
+export async function userRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  app.patch<{ Params: UserParams; Body: Record<string, unknown> }>(
+    '/users/:email',
+    {
+      schema: {
+        params: { type: 'object', properties: { email: { type: 'string' } }, required: ['email'] },
+        body: {
+          type: 'object',
+          properties: { password: { type: 'string', pattern: '^[0-9A-Fa-f]{64}$' } },
+          required: ['password'],
+        },
+        response: { 200: userRecordSchema },
+      },
+      // Someone else's record is refused whatever the body holds.
+      preValidation: async (request) => {
+        if (normaliseEmail(request.params.email) !== currentSession(request).user.email) {
+          throw new ForbiddenError('Only your own password can be changed');
+        }
+      },
+    },
+    async (request) => changeOwnPassword(services, currentSession(request), request.body),
+  );
+}

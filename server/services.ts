@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import { systemClock, type Clock } from './auth/clock';
+import { DEFAULT_THROTTLE_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/login-throttle';
+import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from './auth/passwords';
+import { SessionStore } from './auth/sessions';
+import type { Config } from './config';
+import type { Database } from './db/schema';
+
+/** The single instances the routes work with, built once per app. */
+export interface Services {
+  config: Config;
+  db: Kysely<Database>;
+  clock: Clock;
+  passwords: PasswordHasher;
+  sessions: SessionStore;
+  throttle: LoginThrottle;
+}
+
+export interface ServiceOptions {
+  clock?: Clock;
+  scryptCost?: ScryptCost;
+  throttleLimits?: ThrottleLimits;
+}
+
+export function createServices(config: Config, db: Kysely<Database>, options: ServiceOptions = {}): Services {
+  const clock = options.clock ?? systemClock;
+  return {
+    config,
+    db,
+    clock,
+    passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
+    sessions: new SessionStore(db, config.sessionIdleMinutes, clock),
+    throttle: new LoginThrottle(db, clock, options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
+  };
+}

@@ -1,0 +1,125 @@
+// One migrated database and app per suite, with a clock the tests move and a cheap password
+// hash cost (the stored hashes carry their cost, so this weakens nothing outside tests).
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp, type AppOptions } from '../app';
+import { PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
+import { SESSION_COOKIE } from '../auth/sessions';
+import type { Config } from '../config';
+import type { AppDatabase } from '../db/database';
+import type { DialectName } from '../db/dialect';
+import { prepareDatabase } from '../db/prepare';
+import type { UserRow } from '../db/schema';
+import { addOrganisation } from '../keywords/organisations';
+import { insertUser } from '../users/users-repository';
+import { createTestSettings } from './databases';
+import { FakeClock } from './fake-clock';
+
+export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+export interface TestUser {
+  row: UserRow;
+  email: string;
+  password: string;
+}
+
+export interface UserOverrides {
+  email?: string;
+  name?: string;
+  role?: number;
+  organisasi?: number;
+  password?: string;
+}
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly database: AppDatabase;
+  readonly config: Config;
+  readonly clock: FakeClock;
+  /** Adds a user of organisation 1 (made for every suite); every field may be overridden. */
+  addUser(overrides?: UserOverrides): Promise<TestUser>;
+  /** GET login with Basic authorisation, from the given address. */
+  logIn(email: string, password: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
+  /** Logs in and gives the Cookie header value of the new session. */
+  sessionFor(user: TestUser): Promise<string>;
+}
+
+export function basicAuthorization(email: string, password: string): string {
+  return `Basic ${Buffer.from(`${email}:${password}`, 'utf8').toString('base64')}`;
+}
+
+/** The Cookie header that carries the session a reply set. */
+export function sessionCookie(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
+  if (!cookie?.value) throw new Error(`The reply set no session cookie (status ${response.statusCode})`);
+  return `${SESSION_COOKIE}=${cookie.value}`;
+}
+
+let userCount = 0;
+
+export function useTestApp(
+  dialect: DialectName,
+  options: { env?: Record<string, string>; config?: Partial<Config>; app?: AppOptions } = {},
+): TestApp {
+  let state: { app: FastifyInstance; database: AppDatabase; config: Config; remove: () => Promise<void> } | undefined;
+  const clock = new FakeClock();
+  const hasher = new PasswordHasher(TEST_SCRYPT_COST);
+
+  beforeAll(async () => {
+    const { settings, remove } = await createTestSettings(dialect, options.env);
+    const config = { ...settings.config, ...options.config };
+    const database = await prepareDatabase(config);
+    await addOrganisation(database.db, 'LBH Uji');
+    const app = await buildApp(config, { database, clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent', ...options.app });
+    state = { app, database, config, remove };
+  });
+  afterAll(async () => {
+    await state?.app.close();
+    await state?.remove();
+  });
+
+  const get = () => {
+    if (!state) throw new Error('The test app is built in beforeAll: use it inside a test');
+    return state;
+  };
+
+  const testApp: TestApp = {
+    get app() {
+      return get().app;
+    },
+    get database() {
+      return get().database;
+    },
+    get config() {
+      return get().config;
+    },
+    clock,
+    async addUser(overrides = {}) {
+      userCount += 1;
+      const email = overrides.email ?? `pengguna${userCount}.${randomBytes(3).toString('hex')}@contoh.id`;
+      const password = overrides.password ?? `Sandi-${randomBytes(6).toString('hex')}`;
+      const row = await insertUser(get().database.db, {
+        email,
+        name: overrides.name ?? `Pengguna ${userCount}`,
+        role: overrides.role ?? 1,
+        organisasi: overrides.organisasi ?? 1,
+        passwordHash: await hasher.hash(passwordDigest(password)),
+        createdAt: clock.now().toISOString(),
+      });
+      return { row, email: row.email, password };
+    },
+    logIn(email, password, remoteAddress = '127.0.0.1') {
+      return get().app.inject({
+        method: 'GET',
+        url: '/login',
+        headers: { authorization: basicAuthorization(email, password) },
+        remoteAddress,
+      });
+    },
+    async sessionFor(user) {
+      return sessionCookie(await testApp.logIn(user.email, user.password));
+    },
+  };
+  return testApp;
+}
