@@ -46,6 +46,7 @@ test.describe('login and the tab shell', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-sub-title')).toHaveText('Apakah anda ingin keluar?');
     await dialog.locator('button', { hasText: 'Tidak' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('profile-page')).toBeVisible();
 
     await page.goBack();
