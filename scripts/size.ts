@@ -6,7 +6,10 @@ import { gzipSync } from 'node:zlib';
 import { buildClientApp } from './app-build';
 
 const LOGIN_BUDGET_KB = 120;
-/** The modules the way to a login needs: the entry pulls in the rest statically. */
+/**
+ * The modules the way to a login needs: the entry pulls in the rest statically, and Ionic loads
+ * small pieces of its own (such as screen transitions) on demand, counted too.
+ */
 const LOGIN_MODULES = ['index.html', 'src/pages/root/root-page.ts', 'src/pages/login/login-page.ts'];
 
 interface ManifestChunk {
@@ -22,18 +25,21 @@ const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), '
 
 const gzipKb = (file: string): number => gzipSync(readFileSync(join(dist, file))).length / 1024;
 
-function staticClosure(key: string, files = new Set<string>()): Set<string> {
+function loadClosure(key: string, files = new Set<string>()): Set<string> {
   const chunk = manifest[key];
   if (!chunk) throw new Error(`The build has no chunk for ${key}`);
   if (files.has(chunk.file)) return files;
   files.add(chunk.file);
   for (const css of chunk.css ?? []) files.add(css);
-  for (const imported of chunk.imports ?? []) staticClosure(imported, files);
+  for (const imported of chunk.imports ?? []) loadClosure(imported, files);
+  for (const imported of chunk.dynamicImports ?? []) {
+    if (imported.startsWith('node_modules/')) loadClosure(imported, files);
+  }
   return files;
 }
 
 const loginFiles = new Set<string>();
-for (const key of LOGIN_MODULES) staticClosure(key, loginFiles);
+for (const key of LOGIN_MODULES) loadClosure(key, loginFiles);
 const loginKb = [...loginFiles].reduce((sum, file) => sum + gzipKb(file), 0);
 
 const allFiles = readdirSync(join(dist, 'assets'))
