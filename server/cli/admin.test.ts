@@ -1,0 +1,190 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { DIALECTS, useTestSettings } from '../test/databases';
+import { basicAuthorization, TEST_SCRYPT_COST } from '../test/test-app';
+import { runAdmin } from './admin';
+
+class Collected extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+const STACK_LINE = /^\s+at /m;
+
+for (const dialect of DIALECTS) {
+  describe(`admin commands on ${dialect}`, () => {
+    const settings = useTestSettings(dialect);
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      app = await buildApp(settings.config, { scryptCost: TEST_SCRYPT_COST, logLevel: 'silent' });
+    });
+    afterAll(async () => {
+      await app.close();
+    });
+
+    const admin = async (args: string[], stdin = ''): Promise<Run> => {
+      const stdout = new Collected();
+      const stderr = new Collected();
+      const code = await runAdmin(args, { stdin: Readable.from([stdin]), stdout, stderr }, { config: settings.config, scryptCost: TEST_SCRYPT_COST });
+      return { code, stdout: stdout.text, stderr: stderr.text };
+    };
+    const logIn = (email: string, password: string) =>
+      app.inject({ method: 'GET', url: '/login', headers: { authorization: basicAuthorization(email, password) } });
+    const addUser = (email: string, password: string, role = '1') =>
+      admin(['user', 'add', '--email', email, '--name', 'Budi Santoso', '--role', role, '--org', '1'], `${password}\n`);
+
+    it('org add prints the code of each new organisation, its position', async () => {
+      const first = await admin(['org', 'add', 'LBH Jakarta']);
+      const second = await admin(['org', 'add', 'LBH Surabaya']);
+      expect([first.code, second.code]).toEqual([0, 0]);
+      expect(first.stdout).toBe('Added organisation "LBH Jakarta" with code 1\n');
+      expect(second.stdout).toBe('Added organisation "LBH Surabaya" with code 2\n');
+      const again = await admin(['org', 'add', 'LBH Jakarta']);
+      expect(again).toMatchObject({ code: 1, stderr: 'The organisation "LBH Jakarta" exists already, with code 1\n' });
+    });
+
+    it('user add takes the password from standard input, and the user can log in with it', async () => {
+      const run = await addUser('Budi@LBH.example', 'sandi dari stdin ü');
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(run.stdout).toContain('budi@lbh.example');
+      const login = await logIn('budi@lbh.example', 'sandi dari stdin ü');
+      expect(login.statusCode).toBe(200);
+      expect(login.json()).toEqual({ email: 'budi@lbh.example', name: 'Budi Santoso', role: 1, organisasi: 1 });
+    });
+
+    it('user add refuses an e-mail that exists, whatever its case', async () => {
+      await addUser('dua.kali@lbh.example', 'pertama');
+      const run = await addUser('Dua.Kali@lbh.example', 'kedua');
+      expect(run).toEqual({ code: 1, stdout: '', stderr: 'A user with the e-mail dua.kali@lbh.example exists already\n' });
+      expect((await logIn('dua.kali@lbh.example', 'pertama')).statusCode).toBe(200);
+    });
+
+    const refused: { name: string; set?: Record<string, string>; extra?: string[]; stdin?: string; code: number; says: RegExp }[] = [
+      { name: 'a role outside 0-3', set: { role: '9' }, code: 1, says: /^--role must be 0 \(admin\), 1 \(paralegal\), 2 \(lawyer\) or 3 \(supervisor\), not "9"\n$/ },
+      { name: 'a role that is not a number', set: { role: 'lawyer' }, code: 1, says: /^--role must be/ },
+      { name: 'organisation 0', set: { org: '0' }, code: 1, says: /^--org must be an organisation code \(codes 1 to 2\), not "0"\n$/ },
+      { name: 'an organisation that does not exist', set: { org: '7' }, code: 1, says: /^--org must be an organisation code/ },
+      { name: 'an e-mail without @', set: { email: 'salah.lbh.example' }, code: 1, says: /^--email must be an e-mail address/ },
+      { name: 'an empty name', set: { name: '  ' }, code: 1, says: /^--name is empty\n$/ },
+      { name: 'an empty password', stdin: '\n', code: 1, says: /^The password is empty/ },
+      { name: 'no password at all', stdin: '', code: 1, says: /^The password is empty/ },
+      { name: 'an unknown option', extra: ['--admin'], code: 2, says: /Unknown option '--admin'[\s\S]*Usage: npm run admin/ },
+      { name: 'an option without its value', extra: ['--org'], code: 2, says: /--org[\s\S]*Usage: npm run admin/ },
+    ];
+    it.each(refused)('user add with $name fails with a clear message and no stack trace', async ({ set, extra, stdin, code, says }) => {
+      const options = { email: 'salah@lbh.example', name: 'Salah', role: '1', org: '1', ...set };
+      const args = [...Object.entries(options).flatMap(([option, value]) => [`--${option}`, value]), ...(extra ?? [])];
+      const run = await admin(['user', 'add', ...args], stdin ?? 'sandi\n');
+      expect(run.code).toBe(code);
+      expect(run.stderr).toMatch(says);
+      expect(run.stderr).not.toMatch(STACK_LINE);
+      expect((await admin(['user', 'list'])).stdout).not.toContain('salah@lbh.example');
+    });
+
+    it.each([[[]], [['user']], [['user', 'remove']], [['org', 'add']], [['user', 'list', 'extra']]])(
+      'the command line %j is a usage error with exit code 2',
+      async (args) => {
+        const run = await admin(args);
+        expect(run.code).toBe(2);
+        expect(run.stderr).toContain('Usage: npm run admin -- COMMAND');
+      },
+    );
+
+    it("user password sets a new password from standard input and ends the user's sessions", async () => {
+      await addUser('lupa@lbh.example', 'sandi lama');
+      const cookie = `sid=${(await logIn('lupa@lbh.example', 'sandi lama')).cookies.find((c) => c.name === 'sid')?.value}`;
+      const run = await admin(['user', 'password', '--email', 'LUPA@lbh.example'], 'sandi baru\n');
+      expect(run.code).toBe(0);
+      expect((await app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } })).statusCode).toBe(401);
+      expect((await logIn('lupa@lbh.example', 'sandi baru')).statusCode).toBe(200);
+      expect((await logIn('lupa@lbh.example', 'sandi lama')).statusCode).toBe(401);
+      expect(await admin(['user', 'password', '--email', 'tidak.ada@lbh.example'], 'x\n')).toMatchObject({
+        code: 1,
+        stderr: 'No user has the e-mail tidak.ada@lbh.example\n',
+      });
+    });
+
+    it('user list shows e-mail, name, role and organisation, and no hash', async () => {
+      await addUser('daftar@lbh.example', 'sandi', '2');
+      const run = await admin(['user', 'list']);
+      expect(run.code).toBe(0);
+      expect(run.stdout.split('\n')[0]).toBe('email\tname\trole\torganisation');
+      expect(run.stdout).toContain('daftar@lbh.example\tBudi Santoso\t2 lawyer\t1 LBH Jakarta\n');
+      expect(run.stdout).not.toContain('scrypt');
+    });
+
+    it('demo adds an organisation with a paralegal and a lawyer who can log in, fresh each time', async () => {
+      const accountsOf = (stdout: string) =>
+        [...stdout.matchAll(/^\s+(\w+)\s+(\S+@\S+)\s+password: (\S+)$/gm)].map(([, role, email, password]) => ({ role, email, password }));
+      const first = await admin(['demo']);
+      const second = await admin(['demo']);
+      expect([first.code, second.code]).toEqual([0, 0]);
+      expect(first.stdout).toContain('"Organisasi Demo" (code 3)');
+      expect(second.stdout).toContain('"Organisasi Demo 2" (code 4)');
+
+      const accounts = [...accountsOf(first.stdout), ...accountsOf(second.stdout)];
+      expect(accounts.map((account) => account.role)).toEqual(['paralegal', 'lawyer', 'paralegal', 'lawyer']);
+      expect(new Set(accounts.map((account) => account.email)).size).toBe(4);
+      expect(new Set(accounts.map((account) => account.password)).size).toBe(4);
+      const records = [];
+      for (const account of accounts) {
+        const login = await logIn(account.email ?? '', account.password ?? '');
+        expect(login.statusCode).toBe(200);
+        records.push(login.json() as { role: number; organisasi: number });
+      }
+      expect(records.map(({ role, organisasi }) => [role, organisasi])).toEqual([
+        [1, 3],
+        [2, 3],
+        [1, 4],
+        [2, 4],
+      ]);
+    });
+  });
+}
+
+describe('the admin command as a process', () => {
+  const settings = useTestSettings('sqlite');
+  const root = join(import.meta.dirname, '..', '..');
+
+  const run = (args: string[], stdin: string, env: Record<string, string> = {}): Promise<Run> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/cli/main.ts', ...args], {
+        cwd: root,
+        env: { PATH: process.env['PATH'], ...settings.env, ...env },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+      child.stdin.end(stdin);
+    });
+
+  it('reads the password from a pipe; a bad argument or setting exits 1 with one line and no stack trace', async () => {
+    expect((await run(['org', 'add', 'LBH Uji'], '')).code).toBe(0);
+    const added = await run(['user', 'add', '--email', 'pipa@lbh.example', '--name', 'Pipa', '--role', '1', '--org', '1'], 'dari pipa\n');
+    expect(added).toMatchObject({ code: 0, stderr: '' });
+    const bad = await run(['user', 'add', '--email', 'x@lbh.example', '--name', 'X', '--role', '9', '--org', '1'], 'sandi\n');
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toBe('--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "9"\n');
+    const list = new Collected();
+    await runAdmin(['user', 'list'], { stdin: Readable.from(['']), stdout: list, stderr: new Collected() }, { config: settings.config });
+    expect(list.text).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji');
+    const badSetting = await run(['user', 'list'], '', { SESSION_IDLE_MINUTES: 'forever' });
+    expect(badSetting).toMatchObject({ code: 1, stderr: 'SESSION_IDLE_MINUTES must be a whole number from 1 to 525600, not "forever"\n' });
+  });
+});

@@ -1,0 +1,217 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Writable } from 'node:stream';
+import { systemClock, type Clock } from '../auth/clock';
+import { DEFAULT_SCRYPT_COST, PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
+import { SessionStore } from '../auth/sessions';
+import { loadConfig, type Config } from '../config';
+import type { AppDatabase } from '../db/database';
+import { isUniqueViolation } from '../db/dialect';
+import { prepareDatabase } from '../db/prepare';
+import { addOrganisation, listOrganisations } from '../keywords/organisations';
+import { addDemoOrganisation, describeDemo } from '../seed/demo';
+import { findUserByEmail, insertUser, listUsers, normaliseEmail, updatePasswordHash } from '../users/users-repository';
+import { readPassword, type PasswordInput } from './read-password';
+
+export const USAGE = `Usage: npm run admin -- COMMAND
+  org add NAME                                     adds an organisation, prints its code
+  user add --email E --name N --role R --org O     adds a user; password from standard input
+  user password --email E                          sets a new password from standard input
+  user list                                        lists the users
+  demo                                             adds a demo organisation with two accounts
+Roles: 0 admin, 1 paralegal, 2 lawyer, 3 supervisor. O is an organisation code (see org add).`;
+
+export interface AdminIo {
+  stdin: PasswordInput;
+  stdout: Writable;
+  stderr: Writable;
+}
+
+export interface AdminOptions {
+  /** Settings to use; read from the environment when absent. */
+  config?: Config;
+  scryptCost?: ScryptCost;
+  clock?: Clock;
+}
+
+/** A command line that does not fit any command: exit code 2 with the usage. */
+class UsageError extends Error {}
+/** A well-formed command that cannot be done: exit code 1 with the message. */
+class CommandError extends Error {}
+
+const ROLE_NAMES: Record<number, string> = { 0: 'admin', 1: 'paralegal', 2: 'lawyer', 3: 'supervisor' };
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+interface Context {
+  database: AppDatabase;
+  passwords: PasswordHasher;
+  clock: Clock;
+  config: Config;
+  io: AdminIo;
+  print(line: string): void;
+}
+
+function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T, positionals = 0) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: positionals > 0, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new UsageError(positionals === 0 ? `Unexpected argument: ${parsed.positionals[0]}` : 'Wrong number of arguments');
+  }
+  return parsed;
+}
+
+function required(values: Record<string, unknown>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function checkedEmail(value: string): string {
+  const email = normaliseEmail(value);
+  if (!EMAIL.test(email) || email.length > 254) throw new CommandError(`--email must be an e-mail address, not "${value}"`);
+  return email;
+}
+
+async function newPassword(context: Context): Promise<string> {
+  const password = await readPassword(context.io.stdin, context.io.stderr);
+  if (password === '') throw new CommandError('The password is empty: give it on standard input, one line');
+  return password;
+}
+
+async function orgAdd(context: Context, args: string[]): Promise<void> {
+  const { positionals } = parse(args, {}, 1);
+  const name = (positionals[0] ?? '').trim();
+  if (name === '') throw new CommandError('The organisation name is empty');
+  const { db } = context.database;
+  const existing = (await listOrganisations(db)).find((organisation) => organisation.name === name);
+  if (existing) throw new CommandError(`The organisation "${name}" exists already, with code ${existing.code}`);
+  const organisation = await db.transaction().execute((trx) => addOrganisation(trx, name));
+  context.print(`Added organisation "${organisation.name}" with code ${organisation.code}`);
+}
+
+async function userAdd(context: Context, args: string[]): Promise<void> {
+  const { values } = parse(args, {
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    org: { type: 'string' },
+  });
+  const email = checkedEmail(required(values, 'email'));
+  const name = required(values, 'name').trim();
+  if (name === '') throw new CommandError('--name is empty');
+  const roleText = required(values, 'role');
+  if (!/^[0-3]$/.test(roleText)) {
+    throw new CommandError(`--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "${roleText}"`);
+  }
+  const role = Number(roleText);
+  const orgText = required(values, 'org');
+  const { db } = context.database;
+  const organisations = await listOrganisations(db);
+  const organisasi = /^\d+$/.test(orgText) ? Number(orgText) : NaN;
+  if (!(organisasi >= 1 && organisasi <= organisations.length)) {
+    const known = organisations.length === 0 ? 'there is none yet; add one with `org add NAME`' : `codes 1 to ${organisations.length}`;
+    throw new CommandError(`--org must be an organisation code (${known}), not "${orgText}"`);
+  }
+  if (await findUserByEmail(db, email)) throw new CommandError(`A user with the e-mail ${email} exists already`);
+
+  const passwordHash = await context.passwords.hash(passwordDigest(await newPassword(context)));
+  try {
+    await insertUser(db, { email, name, role, organisasi, passwordHash, createdAt: context.clock.now().toISOString() });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new CommandError(`A user with the e-mail ${email} exists already`);
+    throw error;
+  }
+  context.print(`Added ${ROLE_NAMES[role]} ${email} (${name}) to organisation ${organisasi}`);
+}
+
+async function userPassword(context: Context, args: string[]): Promise<void> {
+  const { values } = parse(args, { email: { type: 'string' } });
+  const email = checkedEmail(required(values, 'email'));
+  const { db } = context.database;
+  const user = await findUserByEmail(db, email);
+  if (!user) throw new CommandError(`No user has the e-mail ${email}`);
+  const passwordHash = await context.passwords.hash(passwordDigest(await newPassword(context)));
+  await updatePasswordHash(db, user.id, passwordHash);
+  await new SessionStore(db, context.config.sessionIdleMinutes, context.clock).endAll(user.id);
+  context.print(`Set a new password for ${email}; their sessions have ended`);
+}
+
+async function userList(context: Context, args: string[]): Promise<void> {
+  parse(args, {});
+  const { db } = context.database;
+  const organisations = new Map((await listOrganisations(db)).map((organisation) => [organisation.code, organisation.name]));
+  const users = await listUsers(db);
+  if (users.length === 0) {
+    context.print('No users yet');
+    return;
+  }
+  context.print(['email', 'name', 'role', 'organisation'].join('\t'));
+  for (const user of users) {
+    const role = `${user.role} ${ROLE_NAMES[user.role] ?? ''}`.trim();
+    const organisation = `${user.organisasi} ${organisations.get(user.organisasi) ?? '(no such organisation)'}`;
+    context.print([user.email, user.name, role, organisation].join('\t'));
+  }
+}
+
+async function demo(context: Context, args: string[]): Promise<void> {
+  parse(args, {});
+  const seed = await addDemoOrganisation(context.database.db, context.passwords, context.clock);
+  for (const line of describeDemo(seed)) context.print(line);
+}
+
+type Command = (context: Context, args: string[]) => Promise<void>;
+
+const COMMANDS: Record<string, Command> = {
+  'org add': orgAdd,
+  'user add': userAdd,
+  'user password': userPassword,
+  'user list': userList,
+  demo,
+};
+
+function findCommand(args: string[]): { command: Command; rest: string[] } {
+  for (const words of [2, 1]) {
+    const command = COMMANDS[args.slice(0, words).join(' ')];
+    if (command) return { command, rest: args.slice(words) };
+  }
+  throw new UsageError(args.length === 0 ? 'No command given' : `Unknown command: ${args.slice(0, 2).join(' ')}`);
+}
+
+/** Runs one admin command and gives its exit code: 0 done, 1 failed, 2 wrong usage. */
+export async function runAdmin(args: string[], io: AdminIo, options: AdminOptions = {}): Promise<number> {
+  let database: AppDatabase | undefined;
+  try {
+    if (args[0] === '--help' || args[0] === '-h' || args[0] === 'help') {
+      io.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    const { command, rest } = findCommand(args);
+    const config = options.config ?? loadConfig();
+    database = await prepareDatabase(config);
+    await command(
+      {
+        database,
+        config,
+        io,
+        clock: options.clock ?? systemClock,
+        passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
+        print: (line) => io.stdout.write(`${line}\n`),
+      },
+      rest,
+    );
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof UsageError) {
+      io.stderr.write(`${message}\n\n${USAGE}\n`);
+      return 2;
+    }
+    io.stderr.write(`${message.split('\n')[0]}\n`);
+    return 1;
+  } finally {
+    await database?.close();
+  }
+}
