@@ -1,0 +1,162 @@
+// Starts the server: `npm start`, or `runServer()` from a start script. With WORKERS > 1 the
+// primary process prepares the database and forks workers that share the one port.
+import cluster from 'node:cluster';
+import { realpathSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { systemClock } from './auth/clock';
+import { PasswordHasher } from './auth/passwords';
+import { loadConfig, type Config } from './config';
+import type { AppDatabase } from './db/database';
+import { prepareDatabase } from './db/prepare';
+import { addDemoOrganisation, describeDemo } from './seed/demo';
+import { countUsers } from './users/users-repository';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+const thisFile = fileURLToPath(import.meta.url);
+
+/** A fresh installation gets a demo organisation, so that the app can be tried at once. */
+async function seedDemoOnFirstStart(database: AppDatabase): Promise<void> {
+  if ((await countUsers(database.db)) > 0) return;
+  const seed = await addDemoOrganisation(database.db, new PasswordHasher(), systemClock);
+  console.log(describeDemo(seed).join('\n'));
+}
+
+function printAddresses(config: Config, port: number): void {
+  console.log(`Open the app at http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`);
+  if (config.host !== '0.0.0.0') return;
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address?.family === 'IPv4' && !address.internal)
+    .map((address) => `http://${address?.address}:${port}/`);
+  if (lan.length > 0) console.log(`From phones on the same network: ${lan.join('  ')}`);
+}
+
+/** Closes the server, then the database, on SIGTERM or SIGINT; a hang is cut short. */
+function closeOnSignals(app: FastifyInstance): void {
+  let closing = false;
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      console.error('The server did not close in time; stopping it');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => {
+        process.exitCode = 0;
+        // A worker's channel to the primary would keep it alive.
+        if (cluster.isWorker) cluster.worker?.disconnect();
+      },
+      (error: unknown) => {
+        console.error(`Closing the server failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGTERM', close);
+  process.on('SIGINT', close);
+}
+
+async function listen(config: Config, database?: AppDatabase): Promise<number> {
+  const app = await buildApp(config, database ? { database } : {});
+  closeOnSignals(app);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : config.port;
+}
+
+function startWorkers(config: Config): void {
+  let stopping = false;
+  let addressesShown = false;
+  const listened = new Set<number>();
+  // Workers run this file whatever script started the primary.
+  cluster.setupPrimary({ exec: thisFile });
+
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id);
+    if (!addressesShown) {
+      addressesShown = true;
+      printAddresses(config, address.port);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!listened.has(worker.id)) {
+      // A worker that never listened would fail again (port taken, database down): give up.
+      console.error(`A server process stopped before listening (code ${code}); stopping`);
+      stop('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+    cluster.fork();
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(process.exitCode ?? 0);
+    for (const worker of workers) worker?.process.kill(signal === 'SIGINT' ? 'SIGTERM' : signal);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+
+  for (let i = 0; i < config.workers; i += 1) cluster.fork();
+}
+
+/**
+ * Starts the server with the settings of `env`: prepares the database, adds the demo accounts
+ * on a first start, and listens (in worker processes when WORKERS > 1). Rejects when it cannot start.
+ */
+export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const config = loadConfig(env);
+  if (cluster.isWorker) {
+    await listen(config);
+    return;
+  }
+  const database = await prepareDatabase(config);
+  try {
+    await seedDemoOnFirstStart(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  if (config.workers > 1) {
+    await database.close();
+    startWorkers(config);
+    return;
+  }
+  printAddresses(config, await listen(config, database));
+}
+
+/** Starts the server, or prints why it cannot and sets a failing exit code. */
+export async function runServer(): Promise<void> {
+  try {
+    await startServer();
+  } catch (error) {
+    console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+    // A half-started server may hold connections open; nothing more is to be done.
+    process.exit();
+  }
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(thisFile);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) await runServer();
