@@ -39,6 +39,13 @@ for (const dialect of DIALECTS) {
       expect(response.json()).toMatchObject({ error: { statusCode: 400, code: 'BAD_REQUEST' } });
     });
 
+    it('a path with a broken percent-encoding is a 400 in the usual error form', async () => {
+      const response = await t.app.inject({ method: 'PATCH', url: '/users/ani%E0%A4%A', payload: {} });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toMatchObject({ error: { statusCode: 400, code: 'FST_ERR_BAD_URL' } });
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    });
+
     it('bracketed filter keys of the usual size are read', async () => {
       const response = await t.app.inject({ method: 'GET', url: '/version?filter[where][and][0][keyword]=organisasi&filter[where][and][1][active]=Y' });
       expect(response.statusCode).toBe(200);

@@ -1,5 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Level } from 'pino';
 import { findRequestSession, requireSession } from './auth/require-session';
 import type { Config } from './config';
@@ -36,6 +36,12 @@ function createLogger(options: AppOptions): FastifyBaseLogger {
   );
 }
 
+// Raised before routing, these skip the hooks: the header every reply carries is set here too.
+function replyToFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const body = handleError(error, request, reply);
+  void reply.header('x-content-type-options', 'nosniff').send(body);
+}
+
 /** Builds the server, ready to listen or to be tested with `inject`: settings, database, services, routes. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? (await prepareDatabase(config));
@@ -53,6 +59,8 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   const app = Fastify({
     loggerInstance: createLogger(options),
     routerOptions: { querystringParser: parseQueryString },
+    // Errors raised before routing (a malformed percent-encoding in the path) get the same body.
+    frameworkErrors: replyToFrameworkError,
   });
   app.addHook('onClose', () => database.close());
 
