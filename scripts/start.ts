@@ -1,10 +1,9 @@
 // `npm start`: builds the app when its sources changed since the last build, then serves it
-// with the API. Worker processes (WORKERS > 1) run this file again and only serve.
-import cluster from 'node:cluster';
+// with the API.
 import { runServer } from '../server/main';
 import { appBuildIsStale, buildClientApp } from './app-build';
 
-if (cluster.isPrimary && appBuildIsStale()) {
+if (appBuildIsStale()) {
   console.log('Building the app…');
   await buildClientApp();
 }

@@ -46,7 +46,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   delete env['DATABASE_URL'];
   const url = `http://127.0.0.1:${port}/`;
   const admin = (args: string[], stdin?: string): Promise<string> => run(['server/cli/main.ts', ...args], env, stdin);
-  // Users exist before the first start, so the server adds no demo accounts of its own.
+  // The test organisation comes first (code 1); the first start adds the demo one after it.
   await admin(['org', 'add', 'LBH Uji']);
 
   const child = spawn(process.execPath, [tsx, 'server/main.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,5 +1,7 @@
 // Every store and route suite runs once per database: a fresh SQLite file in a temporary
-// folder, and a fresh schema in TEST_DATABASE_URL, dropped afterwards.
+// folder, and a fresh PostgreSQL database made beside TEST_DATABASE_URL's, dropped afterwards.
+// (Schemas in one database are not enough: the migrator looks at every schema's tables, and
+// fails when another suite drops its schema at that moment.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,20 +42,20 @@ export async function createTestSettings(
 ): Promise<{ settings: TestSettings; remove: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), `server-test-${dialect}-`));
   const fullEnv: Record<string, string> = { DATA_DIR: dataDir, ...env };
-  let dropSchema = async (): Promise<void> => {};
+  let dropDatabase = async (): Promise<void> => {};
   if (dialect === 'postgres') {
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    await withAdminClient((client) => client.query(`create schema "${schema}"`));
+    const name = `test_${randomBytes(6).toString('hex')}`;
+    await withAdminClient((client) => client.query(`create database "${name}"`));
     const url = new URL(testDatabaseUrl());
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${name}`;
     fullEnv['DATABASE_URL'] = url.toString();
-    dropSchema = () => withAdminClient((client) => client.query(`drop schema "${schema}" cascade`));
+    dropDatabase = () => withAdminClient((client) => client.query(`drop database "${name}" with (force)`));
   }
   const config = { ...loadConfig(fullEnv), appDir: join(dataDir, 'app') };
   return {
     settings: { env: fullEnv, config },
     remove: async () => {
-      await dropSchema();
+      await dropDatabase();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
