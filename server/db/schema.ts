@@ -41,11 +41,39 @@ export interface LoginFailuresTable {
   failed_at: string;
 }
 
+/** Region levels of the entry form, imported from the official lists; ids are digits only. */
+export interface ProvincesTable {
+  id: string;
+  name: string;
+}
+
+export interface RegenciesTable {
+  id: string;
+  province_id: string;
+  name: string;
+}
+
+export interface DistrictsTable {
+  id: string;
+  regency_id: string;
+  name: string;
+}
+
+export interface VillagesTable {
+  id: string;
+  district_id: string;
+  name: string;
+}
+
 export interface Database {
   generals: GeneralsTable;
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  provinces: ProvincesTable;
+  regencies: RegenciesTable;
+  districts: DistrictsTable;
+  villages: VillagesTable;
 }
 
 export type KeywordRow = Selectable<GeneralsTable>;

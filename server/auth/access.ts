@@ -1,0 +1,156 @@
+// Who may read and write what. Every route of a post, thread, file or report resource checks
+// itself against this one table, through the functions below:
+//
+// - A session is needed everywhere but `version`, `login` and the app's files (401 otherwise).
+// - Organisation is the boundary: lists answer only records of the session user's organisation
+//   (the condition is added to every query, whatever the filter says); a request for one post of
+//   another organisation gets 404, as for a post that does not exist, so that nothing tells it is
+//   there.
+// - Per-user fields are the session user's: `filter[reqby]` naming anyone else gets 403.
+// - Authors (`posted_by`, `posted_name`, `id_user`, e-mails in paths and upload fields) must be
+//   the session's user, and a new post's `organisasi` the user's own: 403 otherwise.
+// - Roles: creating posts and progress reports, closing cases and adding documents need a
+//   paralegal; approving needs a lawyer (403 otherwise).
+import type { Kysely } from 'kysely';
+import type { Database, PostRow } from '../db/schema';
+import { ForbiddenError, NotFoundError } from '../errors';
+import { normaliseEmail } from '../users/users-repository';
+import type { ActiveSession } from './sessions';
+
+export const ROLE = { admin: 0, paralegal: 1, lawyer: 2, supervisor: 3 } as const;
+export type Role = (typeof ROLE)[keyof typeof ROLE];
+
+const EVERY_ROLE: readonly Role[] = [ROLE.admin, ROLE.paralegal, ROLE.lawyer, ROLE.supervisor];
+const PARALEGAL: readonly Role[] = [ROLE.paralegal];
+const LAWYER: readonly Role[] = [ROLE.lawyer];
+
+/** What a rule limits a request to, besides the roles. */
+export type Scope =
+  /** Rows of the user's organisation only; one post of another organisation is 404. */
+  | 'organisation'
+  /** The user's own record or e-mail: anything else is 403. */
+  | 'self'
+  /** Shared by every organisation (keyword rows, regions, library documents). */
+  | 'everyone';
+
+export interface AccessRule {
+  /** The roles that may make the request at all. */
+  roles: readonly Role[];
+  scope: Scope;
+  /** Fields of the request that name its author and must be the session's user. */
+  authorFields?: readonly string[];
+  /** What the action is, for the 403 message. */
+  doing: string;
+}
+
+/** The one table: every action on every resource the app uses (method and path). */
+export const ACCESS = {
+  'GET generals': { roles: EVERY_ROLE, scope: 'everyone', doing: 'read keyword rows' },
+  'GET regions': { roles: EVERY_ROLE, scope: 'everyone', doing: 'read regions' },
+  'GET postheaders': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read cases' },
+  'POST postheaders': {
+    roles: PARALEGAL,
+    scope: 'organisation',
+    authorFields: ['posted_by', 'posted_name', 'organisasi'],
+    doing: 'create cases',
+  },
+  'PATCH postheaders/:no_post': { roles: PARALEGAL, scope: 'organisation', doing: 'close cases' },
+  'GET kegiatanheaders': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read activities' },
+  'POST kegiatanheaders': {
+    roles: PARALEGAL,
+    scope: 'organisation',
+    authorFields: ['posted_by', 'posted_name', 'organisasi'],
+    doing: 'create activities',
+  },
+  'GET postdetails': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read comments' },
+  'POST postdetails': { roles: EVERY_ROLE, scope: 'organisation', authorFields: ['posted_by', 'posted_name'], doing: 'comment' },
+  'GET postdetails/postedby': { roles: EVERY_ROLE, scope: 'self', authorFields: ['email'], doing: 'read the posts a user wrote in' },
+  'GET developments': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read progress reports' },
+  'POST developments': { roles: PARALEGAL, scope: 'organisation', doing: 'write progress reports' },
+  'PATCH developments': { roles: LAWYER, scope: 'organisation', doing: 'approve progress reports' },
+  'POST post-logs': { roles: EVERY_ROLE, scope: 'organisation', authorFields: ['id_user'], doing: 'log an access to a post' },
+  // A post's files are the post's organisation's; library documents are everyone's.
+  'POST findupload': { roles: EVERY_ROLE, scope: 'organisation', doing: 'list files' },
+  'GET download': { roles: EVERY_ROLE, scope: 'organisation', doing: 'download files' },
+  'POST uploadpost': { roles: PARALEGAL, scope: 'organisation', doing: 'add documents to posts' },
+  // Photos show beside comments, which only the organisation's users read.
+  'GET downloadprofpic': { roles: EVERY_ROLE, scope: 'organisation', doing: 'see profile photos' },
+  'POST uploadprofpic': { roles: EVERY_ROLE, scope: 'self', authorFields: ['email'], doing: 'change the profile photo' },
+  'PATCH users/:email': { roles: EVERY_ROLE, scope: 'self', authorFields: ['email'], doing: 'change the password' },
+} as const satisfies Record<string, AccessRule>;
+
+export type Action = keyof typeof ACCESS;
+
+/** Throws 403 unless the session user's role may take the action. */
+export function requireRole(session: ActiveSession, action: Action): void {
+  const rule: AccessRule = ACCESS[action];
+  if (!rule.roles.includes(session.user.role as Role)) {
+    throw new ForbiddenError(`Your role may not ${rule.doing}`);
+  }
+}
+
+/** Whether an e-mail (as sent, in any case) is the session user's. */
+export function isSelf(session: ActiveSession, email: string): boolean {
+  return normaliseEmail(email) === session.user.email;
+}
+
+/** Throws 403 unless the e-mail a request names as its author (in `field`) is the session user's. */
+export function requireSelf(session: ActiveSession, email: string, field: string): void {
+  if (!isSelf(session, email)) throw new ForbiddenError(`${field} must be your own e-mail`);
+}
+
+/** Throws 403 unless the author's name a request carries is the session user's. */
+export function requireOwnName(session: ActiveSession, name: string, field: string): void {
+  if (name !== session.user.name) throw new ForbiddenError(`${field} must be your own name`);
+}
+
+/** Throws 403 unless the organisation a new record names is the session user's. */
+export function requireOwnOrganisation(session: ActiveSession, organisasi: number, field = 'organisasi'): void {
+  if (organisasi !== session.user.organisasi) throw new ForbiddenError(`${field} must be your own organisation`);
+}
+
+/** `filter[reqby]`: the per-user fields are computed for the session's user only. */
+export function requireReqbySelf(session: ActiveSession, reqby: string | undefined): void {
+  if (reqby !== undefined && !isSelf(session, reqby)) {
+    throw new ForbiddenError('filter[reqby] must be your own e-mail');
+  }
+}
+
+/** The organisation every read of the session is limited to. */
+export function organisationOf(session: ActiveSession): number {
+  return session.user.organisasi;
+}
+
+/**
+ * The post with this id when the session user may see it (a post of the user's organisation);
+ * otherwise 404, the same for a post of another organisation as for one that does not exist.
+ */
+export async function requirePostVisible(db: Kysely<Database>, session: ActiveSession, noPost: string): Promise<PostRow> {
+  const post = await db
+    .selectFrom('posts')
+    .selectAll()
+    .where('no_post', '=', noPost)
+    .where('organisasi', '=', organisationOf(session))
+    .executeTakeFirst();
+  if (!post) throw new NotFoundError(`There is no post ${noPost}`);
+  return post;
+}
+
+/** Whether the session user may see the post (one of the user's organisation). */
+export function mayReadPost(session: ActiveSession, post: Pick<PostRow, 'organisasi'>): boolean {
+  return post.organisasi === organisationOf(session);
+}
+
+/** Throws 403 unless the session user may add supporting documents to this (visible) post: a paralegal of its organisation. */
+export function requireMayAddDocuments(session: ActiveSession, post: Pick<PostRow, 'organisasi'>): void {
+  if (!mayReadPost(session, post)) throw new NotFoundError('There is no such post');
+  requireRole(session, 'POST uploadpost');
+}
+
+/**
+ * Whether the session user may see another user's profile photo: users of the same organisation
+ * (the photos show beside the comments of the organisation's posts) and the user's own.
+ */
+export function mayReadUserOf(session: ActiveSession, user: { organisasi: number }): boolean {
+  return user.organisasi === organisationOf(session);
+}
