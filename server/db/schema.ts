@@ -65,11 +65,86 @@ export interface VillagesTable {
   name: string;
 }
 
+/** Cases (type 1) and activities (type 2); the fields of the other type are null. */
+export interface PostsTable {
+  /** "PST" or "KGT" and 8 digits, from post_counters. */
+  no_post: string;
+  type: number;
+  posted_by: string;
+  posted_name: string;
+  title: string;
+  organisasi: number;
+  /** 1 open, 2 closed. */
+  status: number;
+  province_id: string;
+  province: string;
+  regency_id: string;
+  regency: string;
+  district_id: string;
+  district: string;
+  village_id: string;
+  village: string;
+  nama_korban: string | null;
+  nama_pelaku: string | null;
+  jenis_kejadian: number | null;
+  usia: number | null;
+  jenis_kelamin: number | null;
+  tanggal_kejadian: string | null;
+  kronologi: string | null;
+  pembelajaran: string | null;
+  nama_pelaksana: string | null;
+  jenis_kegiatan: number | null;
+  tanggal_kegiatan: string | null;
+  deskripsi: string | null;
+  date_created: string;
+  date_modified: string;
+  /** Progress reports numbered so far; the next one's ind is this plus one. */
+  progress_count: Generated<number>;
+}
+
+/** The last number given out per post id prefix. */
+export interface PostCountersTable {
+  prefix: string;
+  value: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  no_post: string;
+  posted_by: string;
+  posted_name: string;
+  /** Null in a creation marker. */
+  message: string | null;
+  date_created: string;
+}
+
+export interface ProgressReportsTable {
+  no_post: string;
+  /** 1, 2, 3… within the case. */
+  ind: number;
+  message: string;
+  date_created: string;
+  /** "N" until a lawyer approves, then "Y". */
+  approved: Generated<string>;
+}
+
+/** A user's latest access to a post. */
+export interface PostLogsTable {
+  no_post: string;
+  id_user: string;
+  last_access: string;
+}
+
 export interface Database {
   generals: GeneralsTable;
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  posts: PostsTable;
+  post_counters: PostCountersTable;
+  comments: CommentsTable;
+  progress_reports: ProgressReportsTable;
+  post_logs: PostLogsTable;
   provinces: ProvincesTable;
   regencies: RegenciesTable;
   districts: DistrictsTable;
@@ -89,3 +164,15 @@ export type NewSessionRow = Insertable<SessionsTable>;
 
 export type LoginFailureRow = Selectable<LoginFailuresTable>;
 export type NewLoginFailureRow = Insertable<LoginFailuresTable>;
+
+export type PostRow = Selectable<PostsTable>;
+export type NewPostRow = Insertable<PostsTable>;
+export type PostRowUpdate = Updateable<PostsTable>;
+
+export type CommentRow = Selectable<CommentsTable>;
+export type NewCommentRow = Insertable<CommentsTable>;
+
+export type ProgressReportRow = Selectable<ProgressReportsTable>;
+export type NewProgressReportRow = Insertable<ProgressReportsTable>;
+
+export type PostLogRow = Selectable<PostLogsTable>;

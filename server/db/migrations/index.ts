@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 import type { DialectName } from '../dialect';
 import { usersAndSessions } from './0001-users-and-sessions';
 import { regions } from './0002-regions';
+import { posts } from './0003-posts';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-users-and-sessions': usersAndSessions(dialect),
     '0002-regions': regions(dialect),
+    '0003-posts': posts(dialect),
   };
 }
