@@ -10,6 +10,7 @@ import { handleError } from './http/error-handler';
 import { parseQueryString, rejectRefusedQuery } from './http/query-string';
 import { appFileRoutes } from './routes/app-files';
 import { healthRoutes } from './routes/health';
+import { keywordAndRegionRoutes } from './routes/keywords-and-regions';
 import { loginRoutes } from './routes/login';
 import { userRoutes } from './routes/users';
 import { createServices, type ServiceOptions } from './services';
@@ -83,6 +84,7 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   await app.register(async (protectedRoutes) => {
     requireSession(protectedRoutes, services);
     await protectedRoutes.register(userRoutes, { services });
+    await protectedRoutes.register(keywordAndRegionRoutes, { services });
   });
   await app.register(appFileRoutes, { services });
 
