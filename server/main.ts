@@ -12,6 +12,7 @@ import { loadConfig, type Config } from './config';
 import type { AppDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
 import { addDemoOrganisation, describeDemo } from './seed/demo';
+import { describeRegionCounts, importRegionsIfEmpty } from './seed/regions';
 import { countUsers } from './users/users-repository';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -22,6 +23,13 @@ async function seedDemoOnFirstStart(database: AppDatabase): Promise<void> {
   if ((await countUsers(database.db)) > 0) return;
   const seed = await addDemoOrganisation(database.db, new PasswordHasher(), systemClock);
   console.log(describeDemo(seed).join('\n'));
+}
+
+// Before listening: on SQLite the import's transaction would hold the one connection the API needs.
+/** A fresh installation imports the official region lists. */
+async function importRegionsOnFirstStart(database: AppDatabase): Promise<void> {
+  const counts = await importRegionsIfEmpty(database);
+  if (counts) console.log(`Imported the regions: ${describeRegionCounts(counts)}`);
 }
 
 function printAddresses(config: Config, port: number): void {
@@ -113,7 +121,7 @@ function startWorkers(config: Config): void {
 }
 
 /**
- * Starts the server with the settings of `env`: prepares the database, adds the demo accounts
+ * Starts the server with the settings of `env`: prepares the database, imports the regions and adds the demo accounts
  * on a first start, and listens (in worker processes when WORKERS > 1). Rejects when it cannot start.
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -124,6 +132,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   }
   const database = await prepareDatabase(config);
   try {
+    await importRegionsOnFirstStart(database);
     await seedDemoOnFirstStart(database);
   } catch (error) {
     await database.close();

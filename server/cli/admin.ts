@@ -7,13 +7,17 @@ import { loadConfig, type Config } from '../config';
 import type { AppDatabase } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import { prepareDatabase } from '../db/prepare';
+import { activeKeywordRows, insertKeyword, ORGANISATION_KEYWORD } from '../keywords/keywords-repository';
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { addDemoOrganisation, describeDemo } from '../seed/demo';
+import { describeRegionCounts, importRegions, readRegionFiles } from '../seed/regions';
 import { findUserByEmail, insertUser, listUsers, normaliseEmail, updatePasswordHash } from '../users/users-repository';
 import { readPassword, type PasswordInput } from './read-password';
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   org add NAME                                     adds an organisation, prints its code
+  keyword add KEYWORD LABEL                        adds an active keyword row, prints its id_keyword
+  regions import                                   replaces the regions with the official lists
   user add --email E --name N --role R --org O     adds a user; password from standard input
   user password --email E                          sets a new password from standard input
   user list                                        lists the users
@@ -92,6 +96,29 @@ async function orgAdd(context: Context, args: string[]): Promise<void> {
   context.print(`Added organisation "${organisation.name}" with code ${organisation.code}`);
 }
 
+const KEYWORD = /^[a-z][a-z0-9_]*$/;
+
+async function keywordAdd(context: Context, args: string[]): Promise<void> {
+  const { positionals } = parse(args, {}, 2);
+  const keyword = (positionals[0] ?? '').trim();
+  const label = (positionals[1] ?? '').trim();
+  if (!KEYWORD.test(keyword)) throw new CommandError(`The keyword must be a lower-case name such as jenis_dokumen, not "${keyword}"`);
+  // An organisation's code is its position, which org add prints.
+  if (keyword === ORGANISATION_KEYWORD) throw new CommandError('Add organisations with `org add NAME`');
+  if (label === '') throw new CommandError('The label is empty');
+  const { db } = context.database;
+  const existing = (await activeKeywordRows(db, keyword)).find((row) => row.value_keyword === label);
+  if (existing) throw new CommandError(`"${label}" is in ${keyword} already, with id_keyword ${existing.id_keyword}`);
+  const row = await insertKeyword(db, keyword, label);
+  context.print(`Added "${row.value_keyword}" to ${row.keyword} with id_keyword ${row.id_keyword}`);
+}
+
+async function regionsImport(context: Context, args: string[]): Promise<void> {
+  parse(args, {});
+  const counts = await importRegions(context.database, await readRegionFiles());
+  context.print(`Imported ${describeRegionCounts(counts)}`);
+}
+
 async function userAdd(context: Context, args: string[]): Promise<void> {
   const { values } = parse(args, {
     email: { type: 'string' },
@@ -166,6 +193,8 @@ type Command = (context: Context, args: string[]) => Promise<void>;
 
 const COMMANDS: Record<string, Command> = {
   'org add': orgAdd,
+  'keyword add': keywordAdd,
+  'regions import': regionsImport,
   'user add': userAdd,
   'user password': userPassword,
   'user list': userList,
