@@ -135,6 +135,32 @@ export interface PostLogsTable {
   last_access: string;
 }
 
+/** A stored file: a supporting document of a post, or a library document. */
+export interface UploadsTable {
+  id: Generated<number>;
+  /** The server's own name of the stored file, random. */
+  filename: string;
+  /** The name the file had when it was uploaded. */
+  originalfilename: string;
+  size: number;
+  /** The post's id, or "document" for the library. */
+  no_post: string;
+  /** The "jenis_dokumen" keyword row of a library document; null for a post's document. */
+  type: number | null;
+  /** Null for documents added with the admin command. */
+  uploaded_by: number | null;
+  date_created: string;
+}
+
+/** One profile photo per user. */
+export interface ProfilePhotosTable {
+  user_id: number;
+  filename: string;
+  /** The image type found in the file's content. */
+  mime_type: string;
+  date_modified: string;
+}
+
 export interface Database {
   generals: GeneralsTable;
   users: UsersTable;
@@ -149,6 +175,8 @@ export interface Database {
   regencies: RegenciesTable;
   districts: DistrictsTable;
   villages: VillagesTable;
+  uploads: UploadsTable;
+  profile_photos: ProfilePhotosTable;
 }
 
 export type KeywordRow = Selectable<GeneralsTable>;
@@ -164,6 +192,12 @@ export type NewSessionRow = Insertable<SessionsTable>;
 
 export type LoginFailureRow = Selectable<LoginFailuresTable>;
 export type NewLoginFailureRow = Insertable<LoginFailuresTable>;
+
+export type UploadRow = Selectable<UploadsTable>;
+export type NewUploadRow = Insertable<UploadsTable>;
+
+export type ProfilePhotoRow = Selectable<ProfilePhotosTable>;
+export type NewProfilePhotoRow = Insertable<ProfilePhotosTable>;
 
 export type PostRow = Selectable<PostsTable>;
 export type NewPostRow = Insertable<PostsTable>;

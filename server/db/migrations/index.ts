@@ -3,6 +3,7 @@ import type { DialectName } from '../dialect';
 import { usersAndSessions } from './0001-users-and-sessions';
 import { regions } from './0002-regions';
 import { posts } from './0003-posts';
+import { files } from './0004-files';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0001-users-and-sessions': usersAndSessions(dialect),
     '0002-regions': regions(dialect),
     '0003-posts': posts(dialect),
+    '0004-files': files(dialect),
   };
 }
