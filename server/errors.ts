@@ -34,6 +34,12 @@ export class NotFoundError extends HttpError {
   }
 }
 
+export class PayloadTooLargeError extends HttpError {
+  constructor(message: string) {
+    super(413, 'PAYLOAD_TOO_LARGE', message);
+  }
+}
+
 export class TooManyRequestsError extends HttpError {
   constructor(
     message: string,

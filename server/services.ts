@@ -5,6 +5,7 @@ import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from './auth/pas
 import { SessionStore } from './auth/sessions';
 import type { Config } from './config';
 import type { Database } from './db/schema';
+import { FileStorage } from './files/file-storage';
 
 /** The single instances the routes work with, built once per app. */
 export interface Services {
@@ -14,6 +15,7 @@ export interface Services {
   passwords: PasswordHasher;
   sessions: SessionStore;
   throttle: LoginThrottle;
+  files: FileStorage;
 }
 
 export interface ServiceOptions {
@@ -31,5 +33,6 @@ export function createServices(config: Config, db: Kysely<Database>, options: Se
     passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
     sessions: new SessionStore(db, config.sessionIdleMinutes, clock),
     throttle: new LoginThrottle(db, clock, options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
+    files: FileStorage.inDataDir(config.dataDir),
   };
 }

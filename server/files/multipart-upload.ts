@@ -1,0 +1,97 @@
+import type { FastifyRequest } from 'fastify';
+import { BadRequestError, HttpError, PayloadTooLargeError } from '../errors';
+import type { FileStorage, TemporaryFile } from './file-storage';
+
+/** The name of the part that carries the file, in every upload form of the app. */
+export const FILE_PART = 'file';
+
+export type UploadFields = Partial<Record<string, string>>;
+
+/** A completely received file, still under its temporary name. */
+export interface ReceivedFile extends TemporaryFile {
+  /** The file name the client gave, without any folder. */
+  originalName: string;
+}
+
+export interface UploadForm<T> {
+  /** The text fields the form may carry; any other is refused. */
+  fieldNames: readonly string[];
+  maxBytes: number;
+  /**
+   * Checks the request. Called when the file part starts, with the fields sent before it (so
+   * that a refused upload is not written at all), and again when the body is complete, with
+   * every field and the file.
+   */
+  check(fields: UploadFields, file: ReceivedFile | undefined): Promise<void>;
+  /** Records the file once it is in place under its stored name; a failure removes the file. */
+  store(storedName: string, file: ReceivedFile, fields: UploadFields): Promise<T>;
+}
+
+/**
+ * Receives a multipart form with one file and stores the file: streamed to a temporary file,
+ * renamed into place when complete, then recorded. Whatever fails on the way (a broken or
+ * interrupted body, a file above the limit, a refused check, the record) leaves no file.
+ */
+export async function receiveUpload<T>(request: FastifyRequest, storage: FileStorage, form: UploadForm<T>): Promise<T> {
+  if (!request.isMultipart()) throw new BadRequestError('The body must be multipart/form-data');
+  const fields: UploadFields = {};
+  let file: ReceivedFile | undefined;
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: form.maxBytes,
+        files: 1,
+        fields: form.fieldNames.length,
+        parts: form.fieldNames.length + 1,
+        fieldNameSize: 100,
+        fieldSize: 1024,
+        headerPairs: 20,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        const name = part.fieldname;
+        if (!form.fieldNames.includes(name)) throw new BadRequestError(`The form has an unknown field "${name}"`);
+        if (fields[name] !== undefined) throw new BadRequestError(`The field "${name}" is given twice`);
+        if (part.valueTruncated) throw new BadRequestError(`The field "${name}" is too long`);
+        fields[name] = String(part.value);
+        continue;
+      }
+      if (part.fieldname !== FILE_PART) {
+        throw new BadRequestError(`The form has an unknown file part "${part.fieldname}"; the file goes in "${FILE_PART}"`);
+      }
+      if (part.filename.trim() === '') throw new BadRequestError(`The part "${FILE_PART}" has no file name`);
+      await form.check(fields, undefined);
+      const received = await storage.receive(part.file);
+      file = { ...received, originalName: part.filename };
+      // At the limit the parser ends the file early and marks it, rather than failing.
+      if (part.file.truncated) throw tooLarge(form.maxBytes);
+    }
+    if (!file) throw new BadRequestError(`The form has no file: send it in the part "${FILE_PART}"`);
+    await form.check(fields, file);
+  } catch (error) {
+    if (file) await storage.discard(file);
+    throw asClientError(error, form.maxBytes);
+  }
+  const complete = file;
+  return storage.keep(complete, (storedName) => form.store(storedName, complete, fields));
+}
+
+function tooLarge(maxBytes: number): PayloadTooLargeError {
+  return new PayloadTooLargeError(`The file is larger than ${maxBytes / 1_000_000} MB, the largest accepted`);
+}
+
+// The multipart parser raises its complaints about a malformed body as plain errors without a
+// status, and a few as 406; all of them are bad input. Errors of the file system stay faults.
+function asClientError(error: unknown, maxBytes: number): unknown {
+  if (error instanceof HttpError || !(error instanceof Error)) return error;
+  if ('syscall' in error) return error;
+  const status = 'statusCode' in error ? error.statusCode : undefined;
+  if (status === 413 && 'code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return tooLarge(maxBytes);
+  }
+  // The other limits count parts: a form with more than its fields and one file.
+  if (status === 413) return new BadRequestError(`The form has too many parts (${error.message})`);
+  if (typeof status === 'number' && status >= 500) return error;
+  return new BadRequestError(`The multipart body cannot be read: ${error.message}`);
+}
