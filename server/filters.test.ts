@@ -145,6 +145,11 @@ describe('list queries as the app sends them', () => {
       },
     },
     {
+      name: 'timestamps of the first century keep their year',
+      query: 'filter[where][date_modified]=0050-06-01T10:00:00%2B02:00',
+      expected: { where: [{ field: 'date_modified', column: 'date_modified', value: '0050-06-01T08:00:00.000Z' }] },
+    },
+    {
       name: 'negative and leading-zero whole numbers in integer fields',
       query: 'filter[where][type]=-3&filter[where][status]=007&filter[limit]=0',
       expected: {
@@ -230,6 +235,8 @@ describe('malformed list queries are refused with a 400 naming the key', () => {
     ['filter[where][date_modified]=2019-02-30T10:00:00.000Z', 'filter[where][date_modified]'],
     ['filter[where][date_modified]=2019-03-03T24:00:00.000Z', 'filter[where][date_modified]'],
     ['filter[where][date_modified]=2019-03-03', 'filter[where][date_modified]'],
+    ['filter[where][date_modified]=0001-01-01T00:00:00%2B01:00', 'filter[where][date_modified]'],
+    ['filter[where][date_modified]=9999-12-31T23:30:00-01:00', 'filter[where][date_modified]'],
     ['filter[limit]=-1', 'filter[limit]'],
     ['filter[limit]=ten', 'filter[limit]'],
     ['filter[limit]=1.5', 'filter[limit]'],
@@ -389,6 +396,9 @@ for (const dialect of DIALECTS) {
       ['filter[where][name]=aceh', []],
       ["filter[where][name]=O'Brien", [5]],
       ['filter[where][at]=2019-03-03T14:05:09%2B07:00', [1, 4]],
+      ['filter[where][at]=0001-01-01T00:00:00.000Z', []],
+      ['filter[where][at]=9999-12-31T23:59:59.999Z', []],
+      ['filter[where][kind]=-2147483648', []],
       ['filter[order]=at desc&filter[limit]=3', [5, 3, 2]],
       ['filter[skip]=4', [5]],
       ['filter[skip]=2147483647', []],

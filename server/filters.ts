@@ -145,8 +145,10 @@ export function normaliseTimestamp(text: string, key: string): string {
   const invalid = () => bad(key, `must be an ISO 8601 timestamp such as 2019-03-03T14:05:09+07:00, not "${text}"`);
   if (!match) throw invalid();
   const [, year, month, day, hour, minute, second, , zone = ''] = match;
-  // Date.parse rolls 31 February over into March: check the fields themselves.
-  const calendar = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  // Date.parse rolls 31 February over into March: check the fields themselves (setUTCFullYear,
+  // since Date.UTC reads years below 100 as 19xx).
+  const calendar = new Date(0);
+  calendar.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
   const real =
     calendar.getUTCFullYear() === Number(year) &&
     calendar.getUTCMonth() === Number(month) - 1 &&
@@ -157,7 +159,10 @@ export function normaliseTimestamp(text: string, key: string): string {
     (zone === 'Z' || (Number(zone.slice(1, 3)) <= 23 && Number(zone.slice(4, 6)) <= 59));
   const instant = Date.parse(text);
   if (!real || Number.isNaN(instant)) throw invalid();
-  return new Date(instant).toISOString();
+  const utc = new Date(instant).toISOString();
+  // An offset can carry an instant out of the years 1 to 9999, which PostgreSQL refuses.
+  if (!/^\d{4}-/.test(utc) || utc.startsWith('0000')) throw bad(key, `is outside the years 1 to 9999: "${text}"`);
+  return utc;
 }
 
 function condition<F extends string>(fields: FilterFields<F>, name: string, value: unknown, key: string): Condition<F> {
