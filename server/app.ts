@@ -9,9 +9,12 @@ import { NotFoundError, UnauthorizedError } from './errors';
 import { handleError } from './http/error-handler';
 import { parseQueryString, rejectRefusedQuery } from './http/query-string';
 import { appFileRoutes } from './routes/app-files';
+import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { keywordAndRegionRoutes } from './routes/keywords-and-regions';
 import { loginRoutes } from './routes/login';
+import { postRoutes } from './routes/posts';
+import { threadRoutes } from './routes/threads';
 import { userRoutes } from './routes/users';
 import { createServices, type ServiceOptions } from './services';
 
@@ -84,7 +87,10 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   await app.register(async (protectedRoutes) => {
     requireSession(protectedRoutes, services);
     await protectedRoutes.register(userRoutes, { services });
+    await protectedRoutes.register(postRoutes, { services });
+    await protectedRoutes.register(threadRoutes, { services });
     await protectedRoutes.register(keywordAndRegionRoutes, { services });
+    await protectedRoutes.register(fileRoutes, { services });
   });
   await app.register(appFileRoutes, { services });
 

@@ -1,0 +1,184 @@
+import fastifyMultipart from '@fastify/multipart';
+import { create as contentDisposition } from 'content-disposition';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { mayReadUserOf, requireMayAddDocuments, requirePostVisible, requireRole, requireSelf } from '../auth/access';
+import { currentSession } from '../auth/require-session';
+import type { ActiveSession } from '../auth/sessions';
+import { BadRequestError, NotFoundError } from '../errors';
+import type { OpenedFile } from '../files/file-storage';
+import { imageTypeOf } from '../files/image-type';
+import { receiveUpload } from '../files/multipart-upload';
+import { findProfilePhoto, replaceProfilePhoto } from '../files/profile-photos';
+import { findUploadByFilename, findUploads, insertUpload, LIBRARY } from '../files/uploads-repository';
+import type { Services } from '../services';
+
+/** The upload record as the API gives it. */
+const uploadRecordSchema = {
+  type: 'object',
+  properties: {
+    filename: { type: 'string' },
+    originalfilename: { type: 'string' },
+    size: { type: 'integer' },
+    no_post: { type: 'string' },
+    type: { type: ['integer', 'null'] },
+    id: { type: 'integer' },
+  },
+  required: ['filename', 'originalfilename', 'size', 'no_post', 'type', 'id'],
+  additionalProperties: false,
+} as const;
+
+// Not `additionalProperties: false`, which the validator answers by silently dropping unknown
+// keys: this refuses them, and its message names the key.
+const NO_OTHER_KEYS = { not: {} } as const;
+
+const findUploadBodySchema = {
+  type: 'object',
+  required: ['where'],
+  additionalProperties: NO_OTHER_KEYS,
+  properties: {
+    where: {
+      type: 'object',
+      required: ['no_post'],
+      additionalProperties: NO_OTHER_KEYS,
+      properties: {
+        no_post: { type: 'string', minLength: 1, maxLength: 100 },
+        type: { type: 'integer' },
+      },
+    },
+    order: { type: 'string', pattern: '^id (ASC|DESC|asc|desc)$' },
+    limit: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+interface FindUploadBody {
+  where: { no_post: string; type?: number };
+  order?: string;
+  limit?: number;
+}
+
+/** Library documents are open to every logged-in user; a post's files go with the post. */
+async function requireFilesVisible(services: Services, session: ActiveSession, noPost: string): Promise<void> {
+  if (noPost !== LIBRARY) await requirePostVisible(services.db, session, noPost);
+}
+
+async function openStored(services: Services, reply: FastifyReply, filename: string): Promise<OpenedFile> {
+  try {
+    return await services.files.openStored(filename);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // A record whose file is gone: the storage folder lost something the operator must know of.
+    reply.log.error({ filename }, 'a stored file is missing');
+    throw new NotFoundError('The file is missing');
+  }
+}
+
+/** `findupload`, `download`, `uploadpost`, `uploadprofpic` and `downloadprofpic`. Needs a session. */
+export async function fileRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  const { db, clock } = services;
+  // Megabytes as the app shows sizes: 10^6 bytes.
+  const maxBytes = services.config.maxUploadMb * 1_000_000;
+  await app.register(fastifyMultipart, { limits: { fileSize: maxBytes } });
+
+  app.post<{ Body: FindUploadBody }>(
+    '/findupload',
+    { schema: { body: findUploadBodySchema, response: { 200: { type: 'array', items: uploadRecordSchema } } } },
+    async (request) => {
+      const { where, order, limit } = request.body;
+      await requireFilesVisible(services, currentSession(request), where.no_post);
+      return findUploads(db, {
+        noPost: where.no_post,
+        type: where.type,
+        descending: order?.toLowerCase() === 'id desc',
+        limit,
+      });
+    },
+  );
+
+  app.get<{ Querystring: { filename: string } }>(
+    '/download',
+    { schema: { querystring: { type: 'object', properties: { filename: { type: 'string' } }, required: ['filename'] } } },
+    async (request, reply) => {
+      const record = await findUploadByFilename(db, request.query.filename);
+      if (!record) throw new NotFoundError('No such file');
+      await requireFilesVisible(services, currentSession(request), record.no_post);
+      const file = await openStored(services, reply, record.filename);
+      return reply
+        .type('application/octet-stream')
+        .header('content-length', file.size)
+        .header('content-disposition', contentDisposition(record.originalfilename))
+        .send(file.stream);
+    },
+  );
+
+  app.post('/uploadpost', { schema: { response: { 200: uploadRecordSchema } } }, async (request) => {
+    const session = currentSession(request);
+    return receiveUpload(request, services.files, {
+      fieldNames: ['no_post', 'email'],
+      maxBytes,
+      async check(fields, file) {
+        requireRole(session, 'POST uploadpost');
+        const email = fields['email'];
+        if (email !== undefined) requireSelf(session, email, 'email');
+        const noPost = fields['no_post'];
+        if (noPost !== undefined) requireMayAddDocuments(session, await requirePostVisible(db, session, noPost));
+        else if (file) throw new BadRequestError('The field "no_post" is required');
+      },
+      store: (storedName, file, fields) =>
+        insertUpload(db, {
+          filename: storedName,
+          originalfilename: file.originalName,
+          size: file.size,
+          no_post: fields['no_post'] ?? '',
+          type: null,
+          uploaded_by: session.user.id,
+          date_created: clock.now().toISOString(),
+        }),
+    });
+  });
+
+  app.post('/uploadprofpic', async (request) => {
+    const session = currentSession(request);
+    const replaced = await receiveUpload(request, services.files, {
+      fieldNames: ['email'],
+      maxBytes,
+      async check(fields, file) {
+        const email = fields['email'];
+        if (email !== undefined) requireSelf(session, email, 'email');
+        if (!file) return;
+        if (email === undefined) throw new BadRequestError('The field "email" is required');
+        if (!imageTypeOf(file.head)) throw new BadRequestError('The part "file" is not a JPEG, PNG, GIF or WebP image');
+      },
+      store: (storedName, file) =>
+        replaceProfilePhoto(
+          db,
+          session.user,
+          { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' },
+          clock.now().toISOString(),
+        ),
+    });
+    // Only now that the new photo is recorded may the old file go; should that fail, the
+    // reply stays a success, since the new photo is in place.
+    if (replaced) {
+      await services.files.remove(replaced).catch((error: unknown) => {
+        request.log.warn({ err: error, filename: replaced }, 'the replaced profile photo could not be removed');
+      });
+    }
+    return { email: session.user.email };
+  });
+
+  app.get<{ Querystring: { email: string } }>(
+    '/downloadprofpic',
+    {
+      schema: {
+        // d: the random number the app adds to its own photo's address to get past caches.
+        querystring: { type: 'object', properties: { email: { type: 'string' }, d: {} }, required: ['email'] },
+      },
+    },
+    async (request, reply) => {
+      const photo = await findProfilePhoto(db, request.query.email);
+      if (!photo || !mayReadUserOf(currentSession(request), photo)) throw new NotFoundError('No photo');
+      const file = await openStored(services, reply, photo.filename);
+      return reply.type(photo.mimeType).header('content-length', file.size).send(file.stream);
+    },
+  );
+}
