@@ -7,6 +7,8 @@ import { loadConfig, type Config } from '../config';
 import type { AppDatabase } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import { prepareDatabase } from '../db/prepare';
+import { FileStorage } from '../files/file-storage';
+import { addLibraryDocument, LibraryDocumentError } from '../files/library';
 import { activeKeywordRows, insertKeyword, ORGANISATION_KEYWORD } from '../keywords/keywords-repository';
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { addDemoOrganisation, describeDemo } from '../seed/demo';
@@ -21,6 +23,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   user add --email E --name N --role R --org O     adds a user; password from standard input
   user password --email E                          sets a new password from standard input
   user list                                        lists the users
+  document add --type ID FILE                      copies FILE into the library as type ID, prints its id
   demo                                             adds a demo organisation with two accounts
 Roles: 0 admin, 1 paralegal, 2 lawyer, 3 supervisor. O is an organisation code (see org add).`;
 
@@ -189,6 +192,23 @@ async function demo(context: Context, args: string[]): Promise<void> {
   for (const line of describeDemo(seed)) context.print(line);
 }
 
+async function documentAdd(context: Context, args: string[]): Promise<void> {
+  const { values, positionals } = parse(args, { type: { type: 'string' } }, 1);
+  const typeText = required(values, 'type');
+  if (!/^\d+$/.test(typeText)) throw new CommandError(`--type must be the id of a document type, not "${typeText}"`);
+  try {
+    const record = await addLibraryDocument(context.database.db, FileStorage.inDataDir(context.config.dataDir), {
+      path: positionals[0] ?? '',
+      type: Number(typeText),
+      at: context.clock.now().toISOString(),
+    });
+    context.print(`Added document "${record.originalfilename}" with id ${record.id}`);
+  } catch (error) {
+    if (error instanceof LibraryDocumentError) throw new CommandError(error.message);
+    throw error;
+  }
+}
+
 type Command = (context: Context, args: string[]) => Promise<void>;
 
 const COMMANDS: Record<string, Command> = {
@@ -198,6 +218,7 @@ const COMMANDS: Record<string, Command> = {
   'user add': userAdd,
   'user password': userPassword,
   'user list': userList,
+  'document add': documentAdd,
   demo,
 };
 

@@ -1,0 +1,86 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { prepareDatabase } from '../db/prepare';
+import { DIALECTS, useTestSettings } from '../test/databases';
+import { TEST_SCRYPT_COST } from '../test/test-app';
+import { runAdmin } from './admin';
+
+class Collected extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+}
+
+for (const dialect of DIALECTS) {
+  describe(`admin document add on ${dialect}`, () => {
+    const settings = useTestSettings(dialect);
+    const sourceDir = mkdtempSync(join(tmpdir(), 'document-add-'));
+    afterAll(() => rmSync(sourceDir, { recursive: true, force: true }));
+
+    const admin = async (args: string[]) => {
+      const stdout = new Collected();
+      const stderr = new Collected();
+      const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config: settings.config, scryptCost: TEST_SCRYPT_COST });
+      return { code, stdout: stdout.text, stderr: stderr.text };
+    };
+    const withDatabase = async <T>(use: (db: Awaited<ReturnType<typeof prepareDatabase>>['db']) => Promise<T>): Promise<T> => {
+      const database = await prepareDatabase(settings.config);
+      try {
+        return await use(database.db);
+      } finally {
+        await database.close();
+      }
+    };
+    const uploads = () => withDatabase((db) => db.selectFrom('uploads').selectAll().orderBy('id').execute());
+
+    it('copies the file into storage as a library document of the type and prints its id', async () => {
+      const source = join(sourceDir, 'Surat Kuasa 2019.pdf');
+      writeFileSync(source, '%PDF-1.4 isi surat');
+      const run = await admin(['document', 'add', '--type', '8', source]);
+      expect(run).toEqual({ code: 0, stdout: 'Added document "Surat Kuasa 2019.pdf" with id 1\n', stderr: '' });
+      const rows = await uploads();
+      expect(rows).toEqual([
+        {
+          id: 1,
+          filename: expect.stringMatching(/^[0-9a-f]{32}$/),
+          originalfilename: 'Surat Kuasa 2019.pdf',
+          size: 18,
+          no_post: 'document',
+          type: 8,
+          uploaded_by: null,
+          date_created: expect.any(String),
+        },
+      ]);
+      expect(readFileSync(join(settings.config.dataDir, 'files', rows[0]?.filename ?? ''), 'utf8')).toBe('%PDF-1.4 isi surat');
+      expect(readFileSync(source, 'utf8')).toBe('%PDF-1.4 isi surat');
+    });
+
+    it('refuses, in one line with exit code 1, what is not an active document type or not a readable file', async () => {
+      const source = join(sourceDir, 'ada.pdf');
+      writeFileSync(source, 'ada');
+      await withDatabase((db) => db.updateTable('generals').set({ active: 'N' }).where('id_keyword', '=', 7).execute());
+      const before = await uploads();
+      const filesBefore = readdirSync(join(settings.config.dataDir, 'files'));
+      const cases: [string, string[], RegExp][] = [
+        ['a case type', ['--type', '1', source], /^The type must be the id of an active document type \(5 Undang-Undang, 6 Peraturan Pemerintah, 8 Panduan\), not 1\n$/],
+        ['an inactive document type', ['--type', '7', source], /^The type must be the id of an active document type/],
+        ['a type that is no number', ['--type', 'Panduan', source], /^--type must be the id of a document type, not "Panduan"\n$/],
+        ['a missing file', ['--type', '5', join(sourceDir, 'tidak-ada.pdf')], /^Cannot read .*tidak-ada\.pdf: no such file\n$/],
+        ['a folder', ['--type', '5', sourceDir], /^Cannot read .*: not a regular file\n$/],
+      ];
+      for (const [name, args, says] of cases) {
+        const run = await admin(['document', 'add', ...args]);
+        expect(run.code, name).toBe(1);
+        expect(run.stderr, name).toMatch(says);
+      }
+      expect(await uploads()).toEqual(before);
+      expect(readdirSync(join(settings.config.dataDir, 'files'))).toEqual(filesBefore);
+      expect((await admin(['document', 'add', source])).code).toBe(2);
+    });
+  });
+}

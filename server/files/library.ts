@@ -1,0 +1,49 @@
+import { basename } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { activeKeywordRows } from '../keywords/keywords-repository';
+import type { FileStorage } from './file-storage';
+import { insertUpload, LIBRARY, type UploadRecord } from './uploads-repository';
+
+export const DOCUMENT_TYPE_KEYWORD = 'jenis_dokumen';
+
+/** A library document cannot be added as asked; the message says why, in one line. */
+export class LibraryDocumentError extends Error {
+  override name = 'LibraryDocumentError';
+}
+
+export interface NewLibraryDocument {
+  /** A file on this machine; it is copied, the original stays. */
+  path: string;
+  /** The id_keyword of an active document type. */
+  type: number;
+  at: string;
+}
+
+/** Copies a file into storage as a library document of the given type. */
+export async function addLibraryDocument(db: Kysely<Database>, storage: FileStorage, document: NewLibraryDocument): Promise<UploadRecord> {
+  const types = await activeKeywordRows(db, DOCUMENT_TYPE_KEYWORD);
+  if (!types.some((row) => Number(row.id_keyword) === document.type)) {
+    const known = types.map((row) => `${row.id_keyword} ${row.value_keyword}`).join(', ') || 'none yet';
+    throw new LibraryDocumentError(`The type must be the id of an active document type (${known}), not ${document.type}`);
+  }
+  let copy;
+  try {
+    copy = await storage.copyIn(document.path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = code === 'ENOENT' ? 'no such file' : (error as Error).message;
+    throw new LibraryDocumentError(`Cannot read ${document.path}: ${reason}`);
+  }
+  return storage.keep(copy, (storedName) =>
+    insertUpload(db, {
+      filename: storedName,
+      originalfilename: basename(document.path),
+      size: copy.size,
+      no_post: LIBRARY,
+      type: document.type,
+      uploaded_by: null,
+      date_created: document.at,
+    }),
+  );
+}
