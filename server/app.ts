@@ -13,6 +13,8 @@ import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { keywordAndRegionRoutes } from './routes/keywords-and-regions';
 import { loginRoutes } from './routes/login';
+import { postRoutes } from './routes/posts';
+import { threadRoutes } from './routes/threads';
 import { userRoutes } from './routes/users';
 import { createServices, type ServiceOptions } from './services';
 
@@ -85,6 +87,8 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   await app.register(async (protectedRoutes) => {
     requireSession(protectedRoutes, services);
     await protectedRoutes.register(userRoutes, { services });
+    await protectedRoutes.register(postRoutes, { services });
+    await protectedRoutes.register(threadRoutes, { services });
     await protectedRoutes.register(keywordAndRegionRoutes, { services });
     await protectedRoutes.register(fileRoutes, { services });
   });

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config';
 import type { DialectName } from './dialect';
 import type { Database } from './schema';
+import { withStatementCache } from './statement-cache';
 
 /** An open database: the query builder, which of the two databases it is, and how to close it. */
 export interface AppDatabase {
@@ -38,7 +39,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }
 
 /** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */

@@ -1,0 +1,137 @@
+import type { Kysely } from 'kysely';
+import { queryCacheOf } from '../db/query-cache';
+import type { Database, NewPostRow, PostRow } from '../db/schema';
+import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
+import { CASE, CLOSED, formatPostId, ID_PREFIX, recordFields, type PerUserFields, type PostRecord, type PostType } from './post-records';
+
+/** What `postheaders` and `kegiatanheaders` may be filtered and ordered by: the app's list and by-id queries. */
+export const POST_FILTER_FIELDS = defineFilterFields(
+  {
+    no_post: { column: 'posts.no_post', type: 'text' },
+    type: { column: 'posts.type', type: 'integer' },
+    organisasi: { column: 'posts.organisasi', type: 'integer' },
+    posted_by: { column: 'posts.posted_by', type: 'text' },
+    status: { column: 'posts.status', type: 'integer' },
+    date_modified: { column: 'posts.date_modified', type: 'timestamp' },
+  },
+  { orderable: ['date_modified', 'no_post'], defaultOrder: 'no_post asc', tiebreak: 'no_post' },
+);
+
+export type PostFilterField = keyof typeof POST_FILTER_FIELDS.fields;
+
+export interface PostListRequest {
+  type: PostType;
+  /** The reader's organisation: only its posts are listed, whatever the filter says. */
+  organisasi: number;
+  query: Pick<ListQuery<PostFilterField>, 'where' | 'order' | 'limit' | 'skip'>;
+  /** Adds the per-user fields of this user (e-mail) to case records. */
+  forUser?: string;
+}
+
+/**
+ * A page of posts of one type and organisation. The type and organisation conditions of the
+ * filter are implied: one naming another type or organisation gives an empty page.
+ */
+export async function listPosts(db: Kysely<Database>, request: PostListRequest): Promise<(PostRecord & Partial<PerUserFields>)[]> {
+  const { type, organisasi, query, forUser } = request;
+  const conditions: Condition[] = [];
+  for (const condition of query.where) {
+    if (condition.field === 'type' || condition.field === 'organisasi') {
+      if (condition.value !== (condition.field === 'type' ? type : organisasi)) return [];
+    } else {
+      // Authors are stored as their lower-cased e-mail.
+      conditions.push(condition.field === 'posted_by' ? { ...condition, value: String(condition.value).toLowerCase() } : condition);
+    }
+  }
+  const perUser = type === CASE && forUser !== undefined;
+
+  const values: unknown[] = [];
+  const slot = (value: unknown): number => values.push(value) - 1;
+  const userSlot = perUser ? slot(forUser) : -1;
+  const organisasiSlot = slot(organisasi);
+  const typeSlot = slot(type);
+  const conditionSlots = conditions.map((condition) => slot(condition.value));
+  const limitSlot = slot(query.limit);
+  const skipSlot = slot(query.skip);
+  const key = [
+    type,
+    perUser ? 'per-user' : '',
+    conditions.map((condition) => condition.column).join(','),
+    query.order.map((term) => `${term.column} ${term.direction}`).join(','),
+  ].join('|');
+
+  return queryCacheOf(db).run(db, key, values, (value) => {
+    let select = db.selectFrom('posts').select(recordFields(type));
+    if (perUser) {
+      select = select.select((eb) => [
+        eb
+          .selectFrom('comments')
+          .select('comments.date_created')
+          .whereRef('comments.no_post', '=', 'posts.no_post')
+          .orderBy('comments.date_created', 'desc')
+          .limit(1)
+          .as('last_post'),
+        eb
+          .selectFrom('post_logs')
+          .select('post_logs.last_access')
+          .whereRef('post_logs.no_post', '=', 'posts.no_post')
+          .where('post_logs.id_user', '=', value(userSlot))
+          .as('date_access'),
+      ]);
+    }
+    select = select.where('posts.organisasi', '=', value(organisasiSlot)).where('posts.type', '=', value(typeSlot));
+    select = applyConditions(
+      select,
+      conditions.map((condition, index) => ({ ...condition, value: value(conditionSlots[index] ?? -1) })),
+    );
+    return applyOrder(select, query.order).limit(value(limitSlot)).offset(value(skipSlot));
+  }) as Promise<(PostRecord & Partial<PerUserFields>)[]>;
+}
+
+/** The post of this id and type in this organisation, whole. */
+export async function findPost(db: Kysely<Database>, organisasi: number, noPost: string, type?: PostType): Promise<PostRow | undefined> {
+  let select = db.selectFrom('posts').selectAll().where('no_post', '=', noPost).where('organisasi', '=', organisasi);
+  if (type !== undefined) select = select.where('type', '=', type);
+  return select.executeTakeFirst();
+}
+
+/** The record of a post as the API gives it. */
+export function toPostRecord(row: PostRow): PostRecord {
+  const record: Record<string, unknown> = {};
+  for (const field of recordFields(row.type as PostType)) record[field] = row[field];
+  return record as PostRecord;
+}
+
+export type NewPost = Omit<NewPostRow, 'no_post' | 'progress_count'> & { type: PostType };
+
+/** Stores a new post under the next id of its type, taken in the same transaction. */
+export async function createPost(db: Kysely<Database>, post: NewPost): Promise<PostRecord> {
+  return db.transaction().execute(async (trx) => {
+    // The update comes first: it takes the write lock (SQLite) or the counter row's lock
+    // (PostgreSQL), so that concurrent creates queue up and get consecutive numbers.
+    const counter = await trx
+      .updateTable('post_counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('prefix', '=', ID_PREFIX[post.type])
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('posts')
+      .values({ ...post, no_post: formatPostId(post.type, Number(counter.value)) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toPostRecord(row);
+  });
+}
+
+/** Closes a case with its lessons text; gives the closed case's record. */
+export async function closeCase(db: Kysely<Database>, noPost: string, pembelajaran: string): Promise<PostRecord | undefined> {
+  const row = await db
+    .updateTable('posts')
+    .set({ status: CLOSED, pembelajaran })
+    .where('no_post', '=', noPost)
+    .where('type', '=', CASE)
+    .returningAll()
+    .executeTakeFirst();
+  return row && toPostRecord(row);
+}

@@ -1,0 +1,221 @@
+// Comments, progress reports and post logs of posts. Reads join the post to keep to the
+// reader's organisation in the same query.
+import type { Kysely } from 'kysely';
+import { queryCacheOf } from '../db/query-cache';
+import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
+import { applyConditions, applyOrder, defineFilterFields, type ListQuery } from '../filters';
+import { CASE } from './post-records';
+
+/** What `postdetails` may be filtered and ordered by. */
+export const COMMENT_FILTER_FIELDS = defineFilterFields(
+  {
+    no_post: { column: 'comments.no_post', type: 'text' },
+    posted_by: { column: 'comments.posted_by', type: 'text' },
+    date_created: { column: 'comments.date_created', type: 'timestamp' },
+    id: { column: 'comments.id', type: 'integer' },
+  },
+  { orderable: ['date_created'], defaultOrder: 'id asc', tiebreak: 'id' },
+);
+
+/** What `developments` may be filtered and ordered by. */
+export const PROGRESS_FILTER_FIELDS = defineFilterFields(
+  {
+    no_post: { column: 'progress_reports.no_post', type: 'text' },
+    ind: { column: 'progress_reports.ind', type: 'integer' },
+    approved: { column: 'progress_reports.approved', type: 'text' },
+    date_created: { column: 'progress_reports.date_created', type: 'timestamp' },
+  },
+  // Without a limit the app takes the reply as all reports of the case (the paralegal report).
+  { orderable: ['date_created', 'ind'], defaultOrder: 'ind asc', tiebreak: 'ind', maxLimit: 10_000 },
+);
+
+/** The keys of the approval PATCH, which name one progress report. */
+export const PROGRESS_TARGET_FIELDS = defineFilterFields({
+  no_post: { column: 'progress_reports.no_post', type: 'text' },
+  ind: { column: 'progress_reports.ind', type: 'integer' },
+});
+
+export type CommentFilterField = keyof typeof COMMENT_FILTER_FIELDS.fields;
+export type ProgressFilterField = keyof typeof PROGRESS_FILTER_FIELDS.fields;
+
+type Page<F extends string> = Pick<ListQuery<F>, 'where' | 'order' | 'limit' | 'skip'>;
+
+/** A comment as the API gives it; a creation marker has no `message`. */
+export interface CommentRecord {
+  no_post: string;
+  posted_by: string;
+  posted_name: string;
+  message?: string;
+  date_created: string;
+}
+
+export interface ProgressRecord {
+  no_post: string;
+  message: string;
+  date_created: string;
+  approved: string;
+  ind: number;
+}
+
+export interface PostLogRecord {
+  id_user: string;
+  no_post: string;
+  last_access: string;
+}
+
+const COMMENT_COLUMNS = [
+  'comments.no_post',
+  'comments.posted_by',
+  'comments.posted_name',
+  'comments.message',
+  'comments.date_created',
+] as const;
+const PROGRESS_COLUMNS = [
+  'progress_reports.no_post',
+  'progress_reports.message',
+  'progress_reports.date_created',
+  'progress_reports.approved',
+  'progress_reports.ind',
+] as const;
+
+function toCommentRecord(row: Omit<CommentRow, 'id'>): CommentRecord {
+  const { message, ...rest } = row;
+  return message === null ? rest : { no_post: row.no_post, posted_by: row.posted_by, posted_name: row.posted_name, message, date_created: row.date_created };
+}
+
+/** The shape key and values of a page's conditions, order, limit and skip, after the organisation's value. */
+function pageShape<F extends string>(page: Page<F>, organisasi: number): { key: string; values: unknown[] } {
+  return {
+    key: `${page.where.map((c) => c.column).join(',')}|${page.order.map((t) => `${t.column} ${t.direction}`).join(',')}`,
+    values: [organisasi, ...page.where.map((c) => c.value), page.limit, page.skip],
+  };
+}
+
+/** A page of comments of the organisation's posts. */
+export async function listComments(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<CommentRecord[]> {
+  const { key, values } = pageShape(page, organisasi);
+  const rows = await queryCacheOf(db).run(db, `comments|${key}`, values, (value) => {
+    const select = db
+      .selectFrom('comments')
+      .innerJoin('posts', 'posts.no_post', 'comments.no_post')
+      .select(COMMENT_COLUMNS)
+      .where('posts.organisasi', '=', value(0));
+    const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
+    const last = page.where.length + 1;
+    return applyOrder(applyConditions(select, conditions), page.order).limit(value(last)).offset(value(last + 1));
+  });
+  return rows.map(toCommentRecord);
+}
+
+/** A page of progress reports of the organisation's cases. */
+export async function listProgressReports(
+  db: Kysely<Database>,
+  organisasi: number,
+  page: Page<ProgressFilterField>,
+): Promise<ProgressRecord[]> {
+  const { key, values } = pageShape(page, organisasi);
+  return queryCacheOf(db).run(db, `progress|${key}`, values, (value) => {
+    const select = db
+      .selectFrom('progress_reports')
+      .innerJoin('posts', 'posts.no_post', 'progress_reports.no_post')
+      .select(PROGRESS_COLUMNS)
+      .where('posts.organisasi', '=', value(0));
+    const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
+    const last = page.where.length + 1;
+    return applyOrder(applyConditions(select, conditions), page.order).limit(value(last)).offset(value(last + 1));
+  });
+}
+
+/**
+ * The ids of the organisation's posts the user wrote in (the creation marker counts), in the
+ * order of the user's first comment in each, oldest first.
+ */
+export async function postsWrittenIn(db: Kysely<Database>, organisasi: number, email: string): Promise<string[]> {
+  const rows = await queryCacheOf(db).run(db, 'posts-written-in', [email, organisasi], (value) =>
+    db
+      .selectFrom('comments')
+      .innerJoin('posts', 'posts.no_post', 'comments.no_post')
+      .select('comments.no_post')
+      .where('comments.posted_by', '=', value(0))
+      .where('posts.organisasi', '=', value(1))
+      .groupBy('comments.no_post')
+      .orderBy((eb) => eb.fn.min('comments.id'))
+      .orderBy('comments.no_post'),
+  );
+  return rows.map((row) => row.no_post);
+}
+
+export type NewComment = Omit<CommentRow, 'id'>;
+
+export async function addComment(db: Kysely<Database>, comment: NewComment): Promise<CommentRecord> {
+  const row = await db.insertInto('comments').values(comment).returning(COMMENT_COLUMNS).executeTakeFirstOrThrow();
+  return toCommentRecord(row);
+}
+
+export type NewProgressReport = Pick<ProgressReportRow, 'no_post' | 'message' | 'date_created'>;
+
+/** Adds a progress report to a case of the organisation under the case's next `ind`; undefined when there is no such case. */
+export async function addProgressReport(
+  db: Kysely<Database>,
+  organisasi: number,
+  report: NewProgressReport,
+): Promise<ProgressRecord | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // Counting up on the case's row first takes the lock that makes concurrent reports queue.
+    const counted = await trx
+      .updateTable('posts')
+      .set((eb) => ({ progress_count: eb('progress_count', '+', 1) }))
+      .where('no_post', '=', report.no_post)
+      .where('organisasi', '=', organisasi)
+      .where('type', '=', CASE)
+      .returning('progress_count')
+      .executeTakeFirst();
+    if (!counted) return undefined;
+    return trx
+      .insertInto('progress_reports')
+      .values({ ...report, ind: Number(counted.progress_count), approved: 'N' })
+      .returning(PROGRESS_COLUMNS)
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/** The progress report named by its case and ind, when the case is the organisation's. */
+export async function findProgressReport(
+  db: Kysely<Database>,
+  organisasi: number,
+  noPost: string,
+  ind: number,
+): Promise<ProgressRecord | undefined> {
+  return db
+    .selectFrom('progress_reports')
+    .innerJoin('posts', 'posts.no_post', 'progress_reports.no_post')
+    .select(PROGRESS_COLUMNS)
+    .where('progress_reports.no_post', '=', noPost)
+    .where('progress_reports.ind', '=', ind)
+    .where('posts.organisasi', '=', organisasi)
+    .executeTakeFirst();
+}
+
+export async function approveProgressReport(db: Kysely<Database>, noPost: string, ind: number): Promise<ProgressRecord | undefined> {
+  return db
+    .updateTable('progress_reports')
+    .set({ approved: 'Y' })
+    .where('no_post', '=', noPost)
+    .where('ind', '=', ind)
+    .returning(['no_post', 'message', 'date_created', 'approved', 'ind'])
+    .executeTakeFirst();
+}
+
+/** Records a user's access to a post; a post keeps each user's latest access only. */
+export async function logPostAccess(db: Kysely<Database>, log: PostLogRecord): Promise<void> {
+  await db
+    .insertInto('post_logs')
+    .values(log)
+    .onConflict((oc) =>
+      oc
+        .columns(['no_post', 'id_user'])
+        .doUpdateSet((eb) => ({ last_access: eb.ref('excluded.last_access') }))
+        .where('excluded.last_access', '>', (eb) => eb.ref('post_logs.last_access')),
+    )
+    .execute();
+}

@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  organisationOf,
+  requireOwnName,
+  requireOwnOrganisation,
+  requireReqbySelf,
+  requireRole,
+  requireSelf,
+  type Action,
+} from '../auth/access';
+import { currentSession } from '../auth/require-session';
+import type { PostRow } from '../db/schema';
+import { ForbiddenError, NotFoundError } from '../errors';
+import { normaliseTimestamp, parseListQuery } from '../filters';
+import { useStrictValidation } from '../http/strict-validation';
+import { ACTIVITY, CASE, recordFields, TIMESTAMP_FIELDS, type PostType } from '../posts/post-records';
+import { closeCase, createPost, findPost, listPosts, POST_FILTER_FIELDS, type NewPost } from '../posts/posts-repository';
+import type { Services } from '../services';
+import { activityCreateBody, caseCloseBody, caseCreateBody, postIdParams, type PostBody } from './post-schemas';
+
+interface PostResource {
+  path: string;
+  type: PostType;
+  read: Action;
+  create: Action;
+  body: object;
+}
+
+const RESOURCES: readonly PostResource[] = [
+  { path: '/postheaders', type: CASE, read: 'GET postheaders', create: 'POST postheaders', body: caseCreateBody },
+  { path: '/kegiatanheaders', type: ACTIVITY, read: 'GET kegiatanheaders', create: 'POST kegiatanheaders', body: activityCreateBody },
+];
+
+const CODE_FIELDS: ReadonlySet<string> = new Set(['organisasi', 'jenis_kejadian']);
+
+/** A role check that runs before the body is validated, so that a refused role is 403 whatever it sends. */
+export function roleCheck(action: Action) {
+  return async (request: FastifyRequest): Promise<void> => requireRole(currentSession(request), action);
+}
+
+/** A field's sent value in the stored form: instants in UTC, codes as numbers. */
+function storedForm(field: string, value: string | number | null | undefined): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (TIMESTAMP_FIELDS.has(field)) return normaliseTimestamp(String(value), `body/${field}`);
+  if (CODE_FIELDS.has(field)) return Number(value);
+  return value;
+}
+
+function newPost(type: PostType, body: PostBody, author: { email: string; name: string }): NewPost {
+  const post: Record<string, unknown> = {
+    nama_korban: null,
+    nama_pelaku: null,
+    jenis_kejadian: null,
+    usia: null,
+    jenis_kelamin: null,
+    tanggal_kejadian: null,
+    kronologi: null,
+    pembelajaran: null,
+    nama_pelaksana: null,
+    jenis_kegiatan: null,
+    tanggal_kegiatan: null,
+    deskripsi: null,
+  };
+  for (const field of recordFields(type)) {
+    if (field !== 'no_post') post[field] = storedForm(field, body[field]);
+  }
+  post['posted_by'] = author.email;
+  post['posted_name'] = author.name;
+  return post as NewPost;
+}
+
+// Closing sends the whole case as it was read; these may differ from the stored case.
+const CLOSING_CHANGES: ReadonlySet<string> = new Set(['status', 'pembelajaran']);
+const SERVER_FIELDS: ReadonlySet<string> = new Set(['last_post', 'date_access']);
+
+function requireOnlyClosingChanges(body: PostBody, stored: PostRow): void {
+  for (const [field, sent] of Object.entries(body)) {
+    if (CLOSING_CHANGES.has(field) || SERVER_FIELDS.has(field)) continue;
+    if (storedForm(field, sent) !== stored[field as keyof PostRow]) {
+      throw new ForbiddenError(`Closing a case changes only status and pembelajaran: ${field} differs from the stored case`);
+    }
+  }
+}
+
+/** `postheaders` (cases) and `kegiatanheaders` (activities): lists, one post by id, creating, and closing a case. */
+export async function postRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  useStrictValidation(app);
+  const { db } = services;
+
+  for (const resource of RESOURCES) {
+    app.get(resource.path, async (request) => {
+      const session = currentSession(request);
+      requireRole(session, resource.read);
+      const query = parseListQuery(request.query, POST_FILTER_FIELDS);
+      requireReqbySelf(session, query.reqby);
+      return listPosts(db, {
+        type: resource.type,
+        organisasi: organisationOf(session),
+        query,
+        ...(query.reqby !== undefined && { forUser: session.user.email }),
+      });
+    });
+
+    app.post<{ Body: PostBody }>(
+      resource.path,
+      { schema: { body: resource.body }, preValidation: roleCheck(resource.create) },
+      async (request, reply) => {
+        const session = currentSession(request);
+        const { body } = request;
+        requireSelf(session, String(body['posted_by']), 'posted_by');
+        requireOwnName(session, String(body['posted_name']), 'posted_name');
+        requireOwnOrganisation(session, Number(body['organisasi']));
+        const record = await createPost(db, newPost(resource.type, body, session.user));
+        return reply.code(201).send(record);
+      },
+    );
+  }
+
+  app.patch<{ Params: { no_post: string }; Body: PostBody }>(
+    '/postheaders/:no_post',
+    { schema: { params: postIdParams, body: caseCloseBody }, preValidation: roleCheck('PATCH postheaders/:no_post') },
+    async (request) => {
+      const session = currentSession(request);
+      const noPost = request.params.no_post;
+      const stored = await findPost(db, organisationOf(session), noPost, CASE);
+      if (!stored) throw new NotFoundError(`There is no case ${noPost}`);
+      requireOnlyClosingChanges(request.body, stored);
+      const closed = await closeCase(db, noPost, String(request.body['pembelajaran']));
+      if (!closed) throw new NotFoundError(`There is no case ${noPost}`);
+      return closed;
+    },
+  );
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import { organisationOf, requireOwnName, requirePostVisible, requireReqbySelf, requireRole, requireSelf } from '../auth/access';
+import { currentSession } from '../auth/require-session';
+import type { ActiveSession } from '../auth/sessions';
+import { BadRequestError, ForbiddenError, NotFoundError } from '../errors';
+import { conditionValues, normaliseTimestamp, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
+import { useStrictValidation } from '../http/strict-validation';
+import { CASE } from '../posts/post-records';
+import {
+  addComment,
+  addProgressReport,
+  approveProgressReport,
+  COMMENT_FILTER_FIELDS,
+  findProgressReport,
+  listComments,
+  listProgressReports,
+  logPostAccess,
+  postsWrittenIn,
+  PROGRESS_FILTER_FIELDS,
+  PROGRESS_TARGET_FIELDS,
+  type ProgressRecord,
+} from '../posts/threads-repository';
+import type { Services } from '../services';
+import {
+  commentBody,
+  postedByQuery,
+  postLogBody,
+  progressApproveBody,
+  progressBody,
+  type CommentBody,
+  type PostLogBody,
+  type ProgressApproveBody,
+  type ProgressBody,
+} from './post-schemas';
+import { roleCheck } from './posts';
+
+/** A thread page must name its post: a thread is always one post's. */
+function threadQuery<F extends string>(query: unknown, fields: FilterFields<F>, session: ActiveSession): ListQuery<F> {
+  const parsed = parseListQuery(query, fields);
+  requireReqbySelf(session, parsed.reqby);
+  if (!parsed.where.some((condition) => condition.field === 'no_post')) {
+    throw new BadRequestError('filter[where][no_post] is required: name the post of the thread');
+  }
+  return parsed;
+}
+
+/** The one value a PATCH's `where[field]` gives. */
+function single(conditions: Condition[], field: 'no_post' | 'ind'): string | number {
+  const [value, ...more] = conditionValues(conditions, field);
+  if (value === undefined) throw new BadRequestError(`where[${field}] is required`);
+  if (more.length > 0) throw new BadRequestError(`where[${field}] is given more than once`);
+  return value;
+}
+
+// Approving sends the whole report as read; only approved may differ from the stored one.
+function requireOnlyApproval(body: ProgressApproveBody, stored: ProgressRecord): void {
+  const same: Record<string, boolean> = {
+    no_post: body.no_post === undefined || body.no_post === stored.no_post,
+    ind: body.ind === undefined || body.ind === stored.ind,
+    message: body.message === undefined || body.message === stored.message,
+    date_created: body.date_created === undefined || normaliseTimestamp(body.date_created, 'body/date_created') === stored.date_created,
+  };
+  for (const [field, unchanged] of Object.entries(same)) {
+    if (!unchanged) throw new ForbiddenError(`Approving changes only approved: ${field} differs from the stored report`);
+  }
+}
+
+/** `postdetails` (comments), `postdetails/postedby`, `developments` (progress reports) and `post-logs`. */
+export async function threadRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  useStrictValidation(app);
+  const { db, clock } = services;
+
+  app.get('/postdetails', async (request) => {
+    const session = currentSession(request);
+    requireRole(session, 'GET postdetails');
+    return listComments(db, organisationOf(session), threadQuery(request.query, COMMENT_FILTER_FIELDS, session));
+  });
+
+  app.post<{ Body: CommentBody }>(
+    '/postdetails',
+    { schema: { body: commentBody }, preValidation: roleCheck('POST postdetails') },
+    async (request, reply) => {
+      const session = currentSession(request);
+      const { body } = request;
+      requireSelf(session, body.posted_by, 'posted_by');
+      if (body.posted_name !== undefined) requireOwnName(session, body.posted_name, 'posted_name');
+      await requirePostVisible(db, session, body.no_post);
+      // The creation marker comes without name and time: it gets the author's and the server's.
+      const comment = await addComment(db, {
+        no_post: body.no_post,
+        posted_by: session.user.email,
+        posted_name: session.user.name,
+        message: body.message ?? null,
+        date_created: body.date_created === undefined ? clock.now().toISOString() : normaliseTimestamp(body.date_created, 'body/date_created'),
+      });
+      return reply.code(201).send(comment);
+    },
+  );
+
+  app.get<{ Querystring: { email: string } }>('/postdetails/postedby', { schema: { querystring: postedByQuery } }, async (request) => {
+    const session = currentSession(request);
+    requireRole(session, 'GET postdetails/postedby');
+    requireSelf(session, request.query.email, 'email');
+    return postsWrittenIn(db, organisationOf(session), session.user.email);
+  });
+
+  app.get('/developments', async (request) => {
+    const session = currentSession(request);
+    requireRole(session, 'GET developments');
+    return listProgressReports(db, organisationOf(session), threadQuery(request.query, PROGRESS_FILTER_FIELDS, session));
+  });
+
+  app.post<{ Body: ProgressBody }>(
+    '/developments',
+    { schema: { body: progressBody }, preValidation: roleCheck('POST developments') },
+    async (request, reply) => {
+      const session = currentSession(request);
+      const { body } = request;
+      const report = await addProgressReport(db, organisationOf(session), {
+        no_post: body.no_post,
+        message: body.message,
+        date_created: normaliseTimestamp(body.date_created, 'body/date_created'),
+      });
+      if (!report) {
+        const post = await requirePostVisible(db, session, body.no_post);
+        if (post.type !== CASE) throw new BadRequestError(`Progress reports belong to cases: ${body.no_post} is an activity`);
+        throw new NotFoundError(`There is no case ${body.no_post}`);
+      }
+      return reply.code(201).send(report);
+    },
+  );
+
+  app.patch<{ Body: ProgressApproveBody }>(
+    '/developments',
+    { schema: { body: progressApproveBody }, preValidation: roleCheck('PATCH developments') },
+    async (request) => {
+      const session = currentSession(request);
+      const where = parsePatchWhere(request.query, PROGRESS_TARGET_FIELDS, { required: ['no_post', 'ind'] });
+      const noPost = String(single(where, 'no_post'));
+      const ind = Number(single(where, 'ind'));
+      const stored = await findProgressReport(db, organisationOf(session), noPost, ind);
+      if (!stored) throw new NotFoundError(`There is no progress report ${ind} of ${noPost}`);
+      requireOnlyApproval(request.body, stored);
+      if (stored.approved === 'Y') return stored;
+      const approved = await approveProgressReport(db, noPost, ind);
+      if (!approved) throw new NotFoundError(`There is no progress report ${ind} of ${noPost}`);
+      return approved;
+    },
+  );
+
+  app.post<{ Body: PostLogBody }>(
+    '/post-logs',
+    { schema: { body: postLogBody }, preValidation: roleCheck('POST post-logs') },
+    async (request, reply) => {
+      const session = currentSession(request);
+      const { body } = request;
+      requireSelf(session, body.id_user, 'id_user');
+      await requirePostVisible(db, session, body.no_post);
+      const log = {
+        id_user: session.user.email,
+        no_post: body.no_post,
+        last_access: normaliseTimestamp(body.last_access, 'body/last_access'),
+      };
+      await logPostAccess(db, log);
+      return reply.code(201).send(log);
+    },
+  );
+}
