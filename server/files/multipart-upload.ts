@@ -71,6 +71,13 @@ export async function receiveUpload<T>(request: FastifyRequest, storage: FileSto
     await form.check(fields, file);
   } catch (error) {
     if (file) await storage.discard(file);
+    // A refusal can come before the body is all in (a refused check, a file above the limit).
+    // The rest is read and dropped, so that the client, still sending, gets the reply rather
+    // than a connection that stops reading.
+    if (!request.raw.complete) {
+      request.raw.unpipe();
+      request.raw.resume();
+    }
     throw asClientError(error, form.maxBytes);
   }
   const complete = file;

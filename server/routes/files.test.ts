@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LightMyRequestResponse } from 'fastify';
@@ -341,21 +341,53 @@ for (const dialect of DIALECTS) {
         expect(storedFiles()).toEqual(filesBefore);
       });
 
+      // Some cases need a real connection, for the bytes the client sends and when.
+      let port: number | undefined;
+      const openSocket = async (): Promise<Socket> => {
+        port ??= Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
+        const socket = connect(port, '127.0.0.1');
+        await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+        return socket;
+      };
+      const requestHead = (contentType: string, length: number) =>
+        `POST /uploadpost HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookies.get(paralegal)}\r\n` +
+        `Content-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
+
+      const refusedEarly: { name: string; parts: () => FormPart[]; status: string }[] = [
+        {
+          name: 'refused by its post number',
+          parts: () => [{ name: 'no_post', value: 'PST99999999' }, { name: 'file', filename: 'a.bin', content: Buffer.alloc(3 * MAX_BYTES) }],
+          status: 'HTTP/1.1 404',
+        },
+        {
+          name: 'above the largest size',
+          parts: () => [{ name: 'no_post', value: post }, { name: 'file', filename: 'a.bin', content: Buffer.alloc(3 * MAX_BYTES) }],
+          status: 'HTTP/1.1 413',
+        },
+      ];
+      it.each(refusedEarly)('an upload $name gets its reply while it sends, and the connection serves the next request', async ({ parts, status }) => {
+        const { body, contentType } = multipartBody(parts());
+        const socket = await openSocket();
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.write(requestHead(contentType, body.length));
+        socket.write(body);
+        socket.write('GET /version HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await waitFor(() => received.includes('"version"'));
+        socket.destroy();
+        expect(received.startsWith(status)).toBe(true);
+        expect(received).toContain('HTTP/1.1 200 OK');
+      });
+
       it('an upload interrupted mid-body leaves neither a record nor a file', async () => {
-        const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
-        const { port } = new URL(address);
         const rowsBefore = await uploadRows();
         const filesBefore = storedFiles();
         const { body, contentType } = multipartBody([
           { name: 'no_post', value: post },
           { name: 'file', filename: 'putus.bin', content: randomBytes(200_000) },
         ]);
-        const socket = connect(Number(port), '127.0.0.1');
-        await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-        socket.write(
-          `POST /uploadpost HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookies.get(paralegal)}\r\n` +
-            `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
-        );
+        const socket = await openSocket();
+        socket.write(requestHead(contentType, body.length));
         socket.write(body.subarray(0, body.length / 2));
 
         const temporaries = () => storedFiles().filter((name) => name.endsWith('.part'));
