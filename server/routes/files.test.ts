@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +9,8 @@ import { DIALECTS } from '../test/databases';
 import { multipartBody, type FormPart } from '../test/multipart';
 import { useTestApp, type TestUser } from '../test/test-app';
 import { addOrganisation } from '../keywords/organisations';
+import { FileStorage } from '../files/file-storage';
+import { addLibraryDocument } from '../files/library';
 import { insertUpload, LIBRARY } from '../files/uploads-repository';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40)]);
@@ -204,6 +206,18 @@ for (const dialect of DIALECTS) {
       ];
       it.each(badBodies)('refuses %s with 400', async (_case, body, mentions) => {
         expectError(await findUpload(lawyer, body), 400, mentions);
+      });
+
+      it('a library document added by the admin downloads for users of every organisation', async () => {
+        const source = join(t.config.dataDir, 'Panduan Paralegal.pdf');
+        writeFileSync(source, '%PDF-1.4 panduan');
+        const record = await addLibraryDocument(t.database.db, FileStorage.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now().toISOString() });
+        for (const user of [lawyer, outsider]) {
+          const response = await download(user, record.filename);
+          expect(response.statusCode).toBe(200);
+          expect(response.body).toBe('%PDF-1.4 panduan');
+          expect(response.headers['content-disposition']).toBe('attachment; filename="Panduan Paralegal.pdf"');
+        }
       });
 
       it('refuses a body that is not JSON with 400', async () => {
