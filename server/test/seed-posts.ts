@@ -142,6 +142,6 @@ export async function seedProgressReport(
 }
 
 /** Stores a user's access to a post (keeping the latest). */
-export function seedPostLog(db: Kysely<Database>, email: string, noPost: string, lastAccess: string): Promise<void> {
-  return logPostAccess(db, { id_user: email, no_post: noPost, last_access: normaliseTimestamp(lastAccess, 'last_access') });
+export function seedPostLog(db: Kysely<Database>, reader: { email: string }, noPost: string, lastAccess: string): Promise<void> {
+  return logPostAccess(db, { id_user: reader.email, no_post: noPost, last_access: normaliseTimestamp(lastAccess, 'last_access') });
 }

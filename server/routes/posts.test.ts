@@ -1,0 +1,332 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CASE_FIELDS, ACTIVITY_FIELDS, type PostRecord } from '../posts/post-records';
+import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../test/app-requests';
+import { DIALECTS } from '../test/databases';
+import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../test/seed-posts';
+import { useTestApp } from '../test/test-app';
+
+// The list queries exactly as the case and activity lists build them, page by page.
+const allCases = (m: Member, skip: number): QueryPairs => [
+  ['filter[where][and][0][type]', 1],
+  ['filter[limit]', 10],
+  ['filter[skip]', skip],
+  ['filter[order]', 'date_modified DESC'],
+  ['filter[where][and][1][organisasi]', m.organisasi],
+  ['filter[reqby]', m.email],
+  ['filter[where][type]', 1],
+  ['filter[where][organisasi]', m.organisasi],
+];
+const activities = (m: Member, skip: number, own: boolean): QueryPairs => [
+  ['filter[where][and][0][type]', 2],
+  ['filter[limit]', 10],
+  ['filter[skip]', skip],
+  ['filter[order]', 'no_post DESC'],
+  ['filter[where][and][1][organisasi]', m.organisasi],
+  ['filter[reqby]', m.email],
+  ['filter[where][type]', 2],
+  ['filter[where][organisasi]', m.organisasi],
+  ...(own ? ([['filter[where][posted_by]', m.email]] as const) : []),
+];
+const closedCases = (m: Member, skip: number, own: boolean): QueryPairs => [
+  ['filter[where][and][0][status]', 2],
+  ...(own ? ([['filter[where][posted_by]', m.email]] as const) : []),
+  ['filter[limit]', 10],
+  ['filter[skip]', skip],
+  ['filter[order]', 'no_post DESC'],
+  ['filter[reqby]', m.email],
+  ['filter[where][type]', 1],
+  ['filter[where][organisasi]', m.organisasi],
+];
+const caseOfMyList = (m: Member, noPost: string): QueryPairs => [
+  ['filter[where][no_post]', noPost],
+  ['filter[reqby]', m.email],
+];
+const onePost = (noPost: string): QueryPairs => [['filter[where][no_post]', noPost]];
+
+const ids = (records: PostRecord[]) => records.map((record) => record.no_post);
+const byIdDesc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+
+for (const dialect of DIALECTS) {
+  describe(`cases and activities on ${dialect}`, () => {
+    const t = useTestApp(dialect);
+    const api = appRequests(t);
+    const db = () => t.database.db;
+    const storedPost = (noPost: string) => db().selectFrom('posts').selectAll().where('no_post', '=', noPost).executeTakeFirst();
+
+    describe('creating', () => {
+      let org: Organisation;
+      beforeAll(async () => {
+        org = await addOrganisationWithMembers(t, 'LBH Buat');
+      });
+
+      it('stores a case as the entry form sends it and answers the stored record with its new id', async () => {
+        const body = caseBody(org.paralegal, { usia: 0, jenis_kelamin: 0, village_id: '0000000000', village: 'TIDAK TERSEDIA' });
+        const response = await api.post('postheaders', body, org.paralegal);
+
+        expect(response.statusCode).toBe(201);
+        const record = response.json() as PostRecord;
+        expect(record.no_post).toMatch(/^PST\d{8}$/);
+        expect(Object.keys(record)).toEqual([...CASE_FIELDS]);
+        expect(record).toEqual({
+          ...body,
+          no_post: record.no_post,
+          tanggal_kejadian: '2019-03-04T17:00:00.000Z',
+          date_created: '2019-03-05T03:17:16.000Z',
+          date_modified: '2019-03-05T03:12:00.000Z',
+        });
+        expect(await storedPost(record.no_post)).toMatchObject({ type: 1, status: 1, posted_by: org.paralegal.email, usia: 0, nama_pelaksana: null });
+      });
+
+      it('stores an activity under a KGT id, without the fields of a case', async () => {
+        const response = await api.post('kegiatanheaders', activityBody(org.paralegal), org.paralegal);
+
+        expect(response.statusCode).toBe(201);
+        const record = response.json() as PostRecord;
+        expect(record.no_post).toMatch(/^KGT\d{8}$/);
+        expect(Object.keys(record)).toEqual([...ACTIVITY_FIELDS]);
+        expect(record).toMatchObject({ type: 2, tanggal_kegiatan: '2019-03-05T17:00:00.000Z', deskripsi: 'Penyuluhan tentang hak waris.' });
+        expect(await storedPost(record.no_post)).toMatchObject({ kronologi: null, pembelajaran: null, usia: null, jenis_kegiatan: 2 });
+      });
+
+      it('gives distinct, consecutive ids to many posts created at once', async () => {
+        const creates = Array.from({ length: 24 }, (_, i) =>
+          i % 2 === 0
+            ? api.post('postheaders', caseBody(org.paralegal, { title: `Kasus ${i}` }), org.paralegal)
+            : api.post('kegiatanheaders', activityBody(org.colleague, { title: `Kegiatan ${i}` }), org.colleague),
+        );
+        const responses = await Promise.all(creates);
+
+        expect(responses.map((r) => r.statusCode)).toEqual(Array(24).fill(201));
+        for (const prefix of ['PST', 'KGT']) {
+          const numbers = responses
+            .map((r) => (r.json() as PostRecord).no_post)
+            .filter((id) => id.startsWith(prefix))
+            .map((id) => Number(id.slice(3)))
+            .sort((a, b) => a - b);
+          expect(numbers).toHaveLength(12);
+          const first = numbers[0] ?? 0;
+          expect(numbers).toEqual(Array.from({ length: 12 }, (_, i) => first + i));
+        }
+      });
+
+      it('accepts the organisation and case type as texts of digits, as a form control may hold them', async () => {
+        const response = await api.post(
+          'postheaders',
+          caseBody(org.paralegal, { organisasi: String(org.code), jenis_kejadian: '2' }),
+          org.paralegal,
+        );
+        expect(response.statusCode).toBe(201);
+        expect(response.json()).toMatchObject({ organisasi: org.code, jenis_kejadian: 2 });
+      });
+    });
+
+    describe('the four lists, page by page', () => {
+      let org: Organisation;
+      let other: Organisation;
+      const own: Record<string, string[]> = {};
+      const cases: PostRecord[] = [];
+      const allActivities: PostRecord[] = [];
+
+      beforeAll(async () => {
+        org = await addOrganisationWithMembers(t, 'LBH Daftar');
+        other = await addOrganisationWithMembers(t, 'LBH Tetangga');
+        // 15 cases, modified one minute apart in an order unlike their ids; 3 of them closed.
+        const plan = [...Array(15).keys()].map((i) => ({ i, minute: (i * 7) % 15 }));
+        for (const { i, minute } of plan) {
+          const author = i < 12 ? org.paralegal : org.colleague;
+          const closed = i === 2 || i === 5 || i === 13;
+          const record = await seedCase(db(), author, {
+            title: `Kasus ${i}`,
+            date_modified: `2019-04-01T08:${String(minute).padStart(2, '0')}:00+07:00`,
+            ...(closed && { status: 2, pembelajaran: 'Selesai dengan mediasi.' }),
+          });
+          cases.push(record);
+        }
+        for (const author of [org.paralegal, org.colleague, org.paralegal, org.colleague, org.paralegal]) {
+          allActivities.push(await seedActivity(db(), author));
+        }
+        await seedCase(db(), other.paralegal, { title: 'Kasus lain' });
+        await seedActivity(db(), other.paralegal);
+        own['paralegal'] = cases.filter((c) => c.posted_by === org.paralegal.email).map((c) => c.no_post);
+      });
+
+      it('the "all" list gives the organisation\'s cases newest modified first, 10 a page, then the rest', async () => {
+        const expected = [...cases].sort((a, b) => byIdDesc(String(a.date_modified), String(b.date_modified))).map((c) => c.no_post);
+        const first = await api.get('postheaders', allCases(org.lawyer, 0), org.lawyer);
+        const second = await api.get('postheaders', allCases(org.lawyer, 10), org.lawyer);
+        const third = await api.get('postheaders', allCases(org.lawyer, 15), org.lawyer);
+
+        expect([first.statusCode, second.statusCode, third.statusCode]).toEqual([200, 200, 200]);
+        expect(ids(first.json())).toEqual(expected.slice(0, 10));
+        expect(ids(second.json())).toEqual(expected.slice(10));
+        expect(third.json()).toEqual([]);
+        const [record] = first.json() as Record<string, unknown>[];
+        expect(Object.keys(record ?? {})).toEqual([...CASE_FIELDS, 'last_post', 'date_access']);
+      });
+
+      it("the activity list gives a paralegal's own activities and a lawyer all of the organisation's, highest id first", async () => {
+        const everyone = ids(allActivities).sort(byIdDesc);
+        const mine = ids(allActivities.filter((a) => a.posted_by === org.paralegal.email)).sort(byIdDesc);
+
+        const paralegal = await api.get('kegiatanheaders', activities(org.paralegal, 0, true), org.paralegal);
+        const lawyer = await api.get('kegiatanheaders', activities(org.lawyer, 0, false), org.lawyer);
+        const lawyerNext = await api.get('kegiatanheaders', activities(org.lawyer, 3, false), org.lawyer);
+
+        expect(ids(paralegal.json())).toEqual(mine);
+        expect(ids(lawyer.json())).toEqual(everyone);
+        expect(ids(lawyerNext.json())).toEqual(everyone.slice(3));
+        expect(Object.keys((lawyer.json() as object[])[0] ?? {})).toEqual([...ACTIVITY_FIELDS]);
+      });
+
+      it("a paralegal's first closed page holds only their own closed cases; later pages the organisation's, skipping the cards held", async () => {
+        const closedIds = ids(cases.filter((c) => c.status === 2)).sort(byIdDesc);
+        const mine = closedIds.filter((id) => own['paralegal']?.includes(id));
+
+        const first = await api.get('postheaders', closedCases(org.paralegal, 0, true), org.paralegal);
+        const next = await api.get('postheaders', closedCases(org.paralegal, mine.length, false), org.paralegal);
+        const lawyer = await api.get('postheaders', closedCases(org.lawyer, 0, false), org.lawyer);
+
+        expect(ids(first.json())).toEqual(mine);
+        expect(ids(next.json())).toEqual(closedIds.slice(mine.length));
+        expect(ids(lawyer.json())).toEqual(closedIds);
+      });
+
+      it('the "me" list asks for each case by id with reqby and gets it with the per-user fields; the detail screen asks without', async () => {
+        const [target] = cases;
+        const noPost = target?.no_post ?? '';
+        const mine = await api.get('postheaders', caseOfMyList(org.paralegal, noPost), org.paralegal);
+        const detail = await api.get('postheaders', onePost(noPost), org.paralegal);
+
+        expect(mine.json()).toEqual([{ ...target, last_post: null, date_access: null }]);
+        expect(detail.json()).toEqual([target]);
+      });
+
+      it("answers nothing of another organisation's, whatever the filter names", async () => {
+        const [target] = cases;
+        const noPost = target?.no_post ?? '';
+        const outsider = other.lawyer;
+        const queries: [string, QueryPairs][] = [
+          ['by id', onePost(noPost)],
+          ['by id with reqby', caseOfMyList(outsider, noPost)],
+          ['the other organisation named', [...allCases(outsider, 0), ['filter[where][organisasi]', org.code]]],
+        ];
+        for (const [name, query] of queries) {
+          const response = await api.get('postheaders', query, outsider);
+          expect(response.statusCode, name).toBe(200);
+          expect(response.json(), name).toEqual([]);
+        }
+        const own = await api.get('postheaders', allCases(outsider, 0), outsider);
+        expect(ids(own.json())).toHaveLength(1);
+      });
+
+      it('keeps cases and activities to their own resource', async () => {
+        const activity = allActivities[0]?.no_post ?? '';
+        const caseId = cases[0]?.no_post ?? '';
+        expect((await api.get('postheaders', onePost(activity), org.paralegal)).json()).toEqual([]);
+        expect((await api.get('kegiatanheaders', onePost(caseId), org.paralegal)).json()).toEqual([]);
+        expect((await api.get('kegiatanheaders', onePost(activity), org.paralegal)).json()).toEqual([allActivities[0]]);
+      });
+    });
+
+    describe('per-user fields', () => {
+      let org: Organisation;
+      beforeAll(async () => {
+        org = await addOrganisationWithMembers(t, 'LBH Pesan');
+      });
+      const perUser = async (m: Member, noPost: string) => {
+        const [record] = (await api.get('postheaders', caseOfMyList(m, noPost), m)).json() as Record<string, unknown>[];
+        return { last_post: record?.['last_post'], date_access: record?.['date_access'] };
+      };
+
+      it('last_post is the latest comment of anyone, date_access the reader\'s own latest log, each null without one', async () => {
+        const { no_post } = await seedCase(db(), org.paralegal);
+        expect(await perUser(org.lawyer, no_post)).toEqual({ last_post: null, date_access: null });
+
+        await seedComment(db(), org.paralegal, no_post, { date_created: '2019-05-01T09:00:00+07:00' });
+        await seedComment(db(), org.lawyer, no_post, { date_created: '2019-05-01T10:00:00+07:00' });
+        await seedPostLog(db(), org.lawyer, no_post, '2019-05-01T09:30:00+07:00');
+        await seedPostLog(db(), org.colleague, no_post, '2019-05-02T09:30:00+07:00');
+
+        expect(await perUser(org.lawyer, no_post)).toEqual({ last_post: '2019-05-01T03:00:00.000Z', date_access: '2019-05-01T02:30:00.000Z' });
+        expect(await perUser(org.paralegal, no_post)).toEqual({ last_post: '2019-05-01T03:00:00.000Z', date_access: null });
+      });
+
+      it("a post log one second after the reader's own comment makes the case seen, and an older log does not undo it", async () => {
+        const { no_post } = await seedCase(db(), org.paralegal);
+        const comment = {
+          no_post,
+          posted_by: org.paralegal.email,
+          posted_name: org.paralegal.name,
+          message: 'Sudah saya hubungi.',
+          date_created: '2019-02-19T10:17:16+07:00',
+        };
+        expect((await api.post('postdetails', comment, org.paralegal)).statusCode).toBe(201);
+        const log = { id_user: org.paralegal.email, no_post, last_access: '2019-02-19T03:17:17.000Z' };
+        expect((await api.post('post-logs', log, org.paralegal)).statusCode).toBe(201);
+        expect(await perUser(org.paralegal, no_post)).toEqual({ last_post: '2019-02-19T03:17:16.000Z', date_access: '2019-02-19T03:17:17.000Z' });
+
+        await api.post('post-logs', { ...log, last_access: '2019-02-19T09:00:00+07:00' }, org.paralegal);
+        expect((await perUser(org.paralegal, no_post)).date_access).toBe('2019-02-19T03:17:17.000Z');
+        const rows = await db().selectFrom('post_logs').selectAll().where('no_post', '=', no_post).execute();
+        expect(rows).toEqual([{ no_post, id_user: org.paralegal.email, last_access: '2019-02-19T03:17:17.000Z' }]);
+      });
+    });
+
+    describe('closing a case', () => {
+      let org: Organisation;
+      beforeAll(async () => {
+        org = await addOrganisationWithMembers(t, 'LBH Tutup');
+      });
+      const readCase = async (noPost: string, as: Member, query = onePost(noPost)) =>
+        ((await api.get('postheaders', query, as)).json() as Record<string, unknown>[])[0] ?? {};
+
+      it('sends back the case as the detail screen read it, with status 2 and the lessons text, and only those change', async () => {
+        const { no_post } = await seedCase(db(), org.paralegal);
+        const before = await storedPost(no_post);
+        const record = await readCase(no_post, org.paralegal);
+
+        const response = await api.patch(`postheaders/${no_post}`, { ...record, pembelajaran: 'Mediasi berhasil.', status: 2 }, org.paralegal);
+
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toEqual({ ...record, pembelajaran: 'Mediasi berhasil.', status: 2 });
+        expect(await storedPost(no_post)).toEqual({ ...before, pembelajaran: 'Mediasi berhasil.', status: 2 });
+      });
+
+      it("any paralegal of the organisation may close it, also with a record read from a list with the per-user fields", async () => {
+        const { no_post } = await seedCase(db(), org.paralegal);
+        const record = await readCase(no_post, org.colleague, caseOfMyList(org.colleague, no_post));
+        expect(record).toHaveProperty('last_post');
+
+        const response = await api.patch(`postheaders/${no_post}`, { ...record, pembelajaran: 'Damai.', status: 2 }, org.colleague);
+
+        expect(response.statusCode).toBe(200);
+        expect(await storedPost(no_post)).toMatchObject({ status: 2, pembelajaran: 'Damai.' });
+      });
+
+      it('a case closed without a text may be closed again with one; the same instant in the other form is no change', async () => {
+        const { no_post } = await seedCase(db(), org.paralegal);
+        const record = await readCase(no_post, org.paralegal);
+        await api.patch(`postheaders/${no_post}`, { ...record, pembelajaran: '', status: 2 }, org.paralegal);
+        const again = await api.patch(
+          `postheaders/${no_post}`,
+          { ...record, date_modified: '2019-03-05T10:12:00+07:00', pembelajaran: 'Akhirnya selesai.', status: 2 },
+          org.paralegal,
+        );
+        expect(again.statusCode).toBe(200);
+        expect(await storedPost(no_post)).toMatchObject({ status: 2, pembelajaran: 'Akhirnya selesai.' });
+      });
+
+      it('a missing case, an activity and a case of another organisation are 404', async () => {
+        const other = await addOrganisationWithMembers(t, 'LBH Jauh');
+        const foreign = await seedCase(db(), other.paralegal);
+        const activity = await seedActivity(db(), org.paralegal);
+        for (const noPost of ['PST99999999', activity.no_post, foreign.no_post]) {
+          const response = await api.patch(`postheaders/${noPost}`, { pembelajaran: 'x', status: 2 }, org.paralegal);
+          expect(response.statusCode, noPost).toBe(404);
+          expect(response.json()).toMatchObject({ error: { statusCode: 404, code: 'NOT_FOUND' } });
+        }
+        expect(await storedPost(foreign.no_post)).toMatchObject({ status: 1 });
+      });
+    });
+  });
+}
