@@ -34,6 +34,10 @@ describe('file storage', () => {
       })(),
     );
     await expect(storage.receive(broken)).rejects.toThrow('connection lost');
+    // A part the parser gave up on before it was read: the receiving fails before the file is open.
+    const gone = Readable.from([Buffer.from('x')]);
+    gone.destroy(new Error('gone before reading'));
+    await expect(storage.receive(gone)).rejects.toThrow('gone before reading');
     const file = await storage.receive(Readable.from([Buffer.from('isi')]));
     await expect(storage.keep(file, () => Promise.reject(new Error('insert failed')))).rejects.toThrow('insert failed');
     expect(readdirSync(storage.dir)).toEqual([]);

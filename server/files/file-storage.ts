@@ -75,6 +75,7 @@ export class FileStorage {
     let size = 0;
     const head: Buffer[] = [];
     let headLength = 0;
+    const sink = createWriteStream(path, { flags: 'wx', flush: true });
     try {
       await pipeline(
         source,
@@ -88,9 +89,13 @@ export class FileStorage {
             yield chunk;
           }
         },
-        createWriteStream(path, { flags: 'wx', flush: true }),
+        sink,
       );
     } catch (error) {
+      // A source that fails at once can fail before the file is even opened: removing it
+      // before the stream has closed would leave the file the opening then makes.
+      sink.destroy();
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await rm(path, { force: true });
       throw error;
     }
