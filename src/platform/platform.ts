@@ -114,6 +114,14 @@ export interface WebFrames {
   reachable(url: string): Promise<boolean>;
 }
 
+/** The phone's clock and time zone. Timers are the global `setTimeout`, which fake timers drive in tests. */
+export interface Clock {
+  /** The current instant. */
+  now(): Date;
+  /** The phone's offset from UTC at `at`, in minutes east of UTC (420 at UTC+7). */
+  utcOffsetMinutes(at: Date): number;
+}
+
 export interface Platform {
   /** Resolves when the platform is ready for the app to show its first screen. */
   ready(): Promise<void>;
@@ -129,4 +137,7 @@ export interface Platform {
   readonly statusBar: StatusBar;
   readonly splash: SplashScreen;
   readonly webFrames: WebFrames;
+  readonly clock: Clock;
+  /** A random number, uniform in [0, 1). */
+  random(): number;
 }

@@ -1,5 +1,6 @@
 import { SyncAppEvents } from '../events';
 import type { NavStack, NavStackOptions, Platform, SplashScreen, StatusBar, WebFrames } from '../platform';
+import { browserClock } from './browser-clock';
 import { HistoryBackButton } from './history-back-button';
 import { IonNavStack, type IonNavLike } from './ion-nav-stack';
 import { IonicDialogs, IonicLoadingIndicators, IonicToasts } from './ionic-overlays';
@@ -53,6 +54,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     statusBar,
     splash,
     webFrames: webFramesOf(win),
+    clock: browserClock,
+    random: () => Math.random(),
   };
 }
 

@@ -1,5 +1,6 @@
 import { SyncAppEvents } from '../events';
 import type { BackButton, NavStackOptions, Platform, SplashScreen, StatusBar, WebFrames } from '../platform';
+import { FakeClock, seededRandom } from './fake-clock';
 import { FakeNavStack } from './fake-nav-stack';
 import { FakeDialogs, FakeLoadingIndicators, FakeToasts } from './fake-overlays';
 
@@ -56,6 +57,13 @@ export class FakePlatform implements Platform {
     overlaysWebView: (overlay) => this.nativeCalls.push(`statusBar.overlaysWebView(${overlay})`),
   };
   readonly splash: SplashScreen = { hide: () => this.nativeCalls.push('splash.hide') };
+  readonly clock = new FakeClock();
+  /** Where `random` takes its numbers from; a test may replace it (`platform.randomSource = () => 0.5`). */
+  randomSource: () => number = seededRandom(1);
+
+  random(): number {
+    return this.randomSource();
+  }
 
   async ready(): Promise<void> {}
 
