@@ -77,6 +77,7 @@ for (const dialect of DIALECTS) {
       const requests = [
         { method: 'PATCH', url: `/users/${encodeURIComponent(user.email)}`, payload: { password: 'A'.repeat(64) } },
         { method: 'GET', url: '/postheaders?filter[limit]=10' },
+        { method: 'GET', url: '/no-such-resource' },
         { method: 'DELETE', url: '/version' },
       ] as const;
       for (const request of requests) {
@@ -84,7 +85,7 @@ for (const dialect of DIALECTS) {
         expect(response.statusCode, `${request.method} ${request.url}`).toBe(401);
         expect(response.json()).toMatchObject({ error: { statusCode: 401 } });
       }
-      const unknown = await t.app.inject({ method: 'GET', url: '/postheaders', headers: { cookie } });
+      const unknown = await t.app.inject({ method: 'GET', url: '/no-such-resource', headers: { cookie } });
       expect(unknown.statusCode).toBe(404);
       expect(unknown.json()).toMatchObject({ error: { statusCode: 404, code: 'NOT_FOUND' } });
     });
