@@ -1,0 +1,29 @@
+import type { BackendService } from './backend-service';
+import { Query } from './query';
+
+/** A row of a configurable list the server keeps under a keyword (`generals`). */
+export interface KeywordRow {
+  /** The row's code as the server gives it; stored in records where the row is chosen. */
+  id_keyword: number | string;
+  /** The label shown to the user. */
+  value_keyword: string;
+  keyword?: string;
+  active?: string;
+  [field: string]: unknown;
+}
+
+/** The keywords the app asks for. */
+export type Keyword = 'jenis_kejadian' | 'jenis_dokumen' | 'organisasi';
+
+/** The active rows of one keyword: exactly these two keys, in this order, with no order, limit or skip. */
+export function keywordQuery(keyword: string): Query {
+  return Query.from([
+    ['filter[where][and][0][keyword]', keyword],
+    ['filter[where][and][1][active]', 'Y'],
+  ]);
+}
+
+/** The active rows of `keyword` in the server's order; null or a failure as the backend gives them. */
+export function fetchKeywordRows(backend: BackendService, keyword: Keyword | string): Promise<KeywordRow[] | null> {
+  return backend.getReqNew<KeywordRow[]>('generals', keywordQuery(keyword));
+}
