@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { recordingBackend } from './recording-fetch';
+import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody, type UploadFilter } from './upload-records';
+
+describe('findupload bodies', () => {
+  it.each<[string, UploadFilter, string]>([
+    ['the files of a post', postDocumentsBody('PST00000012'), '{"where":{"no_post":"PST00000012"}}'],
+    ['the library by document type', libraryByTypeBody(3), '{"where":{"no_post":"document","type":3}}'],
+    ['the newest 20 of the library', newestLibraryBody(), '{"where":{"no_post":"document"},"order":"id DESC","limit":20}'],
+  ])('%s is sent as a POST of findupload with the filter as its JSON body', async (_name, filter, json) => {
+    const { backend, requests } = recordingBackend([{ json: '[]' }]);
+
+    await findUploads(backend, filter);
+
+    expect(requests).toEqual([{ method: 'POST', url: 'findupload', body: JSON.parse(json) }]);
+    expect(JSON.stringify(filter)).toBe(json);
+  });
+});
