@@ -1,6 +1,7 @@
 // Screen tests: the app with the platform fakes, talking to a real server built by `buildApp`
 // on a temporary SQLite database, through a fetch that keeps the session cookie.
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { buildApp } from '../server/app';
 import { PasswordHasher, passwordDigest } from '../server/auth/passwords';
 import { loadConfig } from '../server/config';
 import type { AppDatabase } from '../server/db/database';
+import type { Database } from '../server/db/schema';
 import { prepareDatabase } from '../server/db/prepare';
 import { addOrganisation } from '../server/keywords/organisations';
 import { insertUser } from '../server/users/users-repository';
@@ -38,6 +40,15 @@ export interface AppUnderTest {
   server: FastifyInstance;
   /** Method and path (with query) of every request the app sent, oldest first. */
   requests: string[];
+  /** The server's database, to seed it and to read what requests stored. */
+  db: Kysely<Database>;
+  /** The code of the organisation every added user belongs to. */
+  organisasi: number;
+  /**
+   * Holds back, until released, the requests whose "METHOD path?query" (as in `requests`)
+   * matches, from now on: they reach the server, and their replies the app, only then.
+   */
+  holdRequests(matches: (request: string) => boolean): { release(): void };
   /** The root navigation stack. */
   root(): FakeNavStack;
   addUser(role: number): Promise<TestUser>;
@@ -56,11 +67,14 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
   const hasher = new PasswordHasher(TEST_SCRYPT_COST);
 
   const requests: string[] = [];
+  const holds: { matches: (request: string) => boolean; released: Promise<void> }[] = [];
   const toServer = serverFetch(server);
-  const recordingFetch: typeof fetch = (input, init) => {
+  const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     const url = new URL(request.url);
-    requests.push(`${request.method} ${url.pathname.slice(1)}${url.search}`);
+    const seen = `${request.method} ${url.pathname.slice(1)}${url.search}`;
+    requests.push(seen);
+    await Promise.all(holds.filter((hold) => hold.matches(seen)).map((hold) => hold.released));
     return toServer(request);
   };
 
@@ -83,6 +97,20 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
     module,
     server,
     requests,
+    db: database.db,
+    organisasi: organisation.code,
+    holdRequests(matches) {
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const hold = { matches, released };
+      holds.push(hold);
+      return {
+        release() {
+          holds.splice(holds.indexOf(hold), 1);
+          release();
+        },
+      };
+    },
     root,
     async addUser(role) {
       const suffix = randomBytes(4).toString('hex');
