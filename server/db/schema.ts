@@ -128,6 +128,14 @@ export interface ProgressReportsTable {
   approved: Generated<string>;
 }
 
+/** The posts a user wrote in (kept by a trigger on comments), in the order of the user's first comment. */
+export interface PostWritersTable {
+  posted_by: string;
+  no_post: string;
+  organisasi: number;
+  first_comment_id: number;
+}
+
 /** A user's latest access to a post. */
 export interface PostLogsTable {
   no_post: string;
@@ -171,6 +179,7 @@ export interface Database {
   comments: CommentsTable;
   progress_reports: ProgressReportsTable;
   post_logs: PostLogsTable;
+  post_writers: PostWritersTable;
   provinces: ProvincesTable;
   regencies: RegenciesTable;
   districts: DistrictsTable;

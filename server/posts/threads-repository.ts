@@ -133,14 +133,11 @@ export async function listProgressReports(
 export async function postsWrittenIn(db: Kysely<Database>, organisasi: number, email: string): Promise<string[]> {
   const rows = await queryCacheOf(db).run(db, 'posts-written-in', [email, organisasi], (value) =>
     db
-      .selectFrom('comments')
-      .innerJoin('posts', 'posts.no_post', 'comments.no_post')
-      .select('comments.no_post')
-      .where('comments.posted_by', '=', value(0))
-      .where('posts.organisasi', '=', value(1))
-      .groupBy('comments.no_post')
-      .orderBy((eb) => eb.fn.min('comments.id'))
-      .orderBy('comments.no_post'),
+      .selectFrom('post_writers')
+      .select('no_post')
+      .where('posted_by', '=', value(0))
+      .where('organisasi', '=', value(1))
+      .orderBy('first_comment_id'),
   );
   return rows.map((row) => row.no_post);
 }

@@ -4,6 +4,7 @@ import { usersAndSessions } from './0001-users-and-sessions';
 import { regions } from './0002-regions';
 import { posts } from './0003-posts';
 import { files } from './0004-files';
+import { postWriters } from './0005-post-writers';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0002-regions': regions(dialect),
     '0003-posts': posts(dialect),
     '0004-files': files(dialect),
+    '0005-post-writers': postWriters(dialect),
   };
 }
