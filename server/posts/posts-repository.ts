@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { queryCacheOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
@@ -28,6 +28,9 @@ export interface PostListRequest {
   forUser?: string;
 }
 
+// Limits are written into the SQL (they are whole numbers the filter checked): SQLite prepares
+// a statement with a bound LIMIT anew on every run, which costs as much as the query.
+
 /**
  * A page of posts of one type and organisation. The type and organisation conditions of the
  * filter are implied: one naming another type or organisation gives an empty page.
@@ -51,10 +54,10 @@ export async function listPosts(db: Kysely<Database>, request: PostListRequest):
   const organisasiSlot = slot(organisasi);
   const typeSlot = slot(type);
   const conditionSlots = conditions.map((condition) => slot(condition.value));
-  const limitSlot = slot(query.limit);
   const skipSlot = slot(query.skip);
   const key = [
     type,
+    query.limit,
     perUser ? 'per-user' : '',
     conditions.map((condition) => condition.column).join(','),
     query.order.map((term) => `${term.column} ${term.direction}`).join(','),
@@ -69,7 +72,7 @@ export async function listPosts(db: Kysely<Database>, request: PostListRequest):
           .select('comments.date_created')
           .whereRef('comments.no_post', '=', 'posts.no_post')
           .orderBy('comments.date_created', 'desc')
-          .limit(1)
+          .limit(sql.lit(1))
           .as('last_post'),
         eb
           .selectFrom('post_logs')
@@ -84,7 +87,7 @@ export async function listPosts(db: Kysely<Database>, request: PostListRequest):
       select,
       conditions.map((condition, index) => ({ ...condition, value: value(conditionSlots[index] ?? -1) })),
     );
-    return applyOrder(select, query.order).limit(value(limitSlot)).offset(value(skipSlot));
+    return applyOrder(select, query.order).limit(sql.lit(query.limit)).offset(value(skipSlot));
   }) as Promise<(PostRecord & Partial<PerUserFields>)[]>;
 }
 

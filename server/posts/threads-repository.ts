@@ -1,6 +1,6 @@
 // Comments, progress reports and post logs of posts. Reads join the post to keep to the
 // reader's organisation in the same query.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { queryCacheOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type ListQuery } from '../filters';
@@ -83,11 +83,15 @@ function toCommentRecord(row: Omit<CommentRow, 'id'>): CommentRecord {
   return message === null ? rest : { no_post: row.no_post, posted_by: row.posted_by, posted_name: row.posted_name, message, date_created: row.date_created };
 }
 
-/** The shape key and values of a page's conditions, order, limit and skip, after the organisation's value. */
+/**
+ * The shape key and values of a page: the organisation's value, the conditions' and the skip.
+ * The limit is part of the shape, written into the SQL: SQLite prepares a statement with a
+ * bound LIMIT anew on every run.
+ */
 function pageShape<F extends string>(page: Page<F>, organisasi: number): { key: string; values: unknown[] } {
   return {
-    key: `${page.where.map((c) => c.column).join(',')}|${page.order.map((t) => `${t.column} ${t.direction}`).join(',')}`,
-    values: [organisasi, ...page.where.map((c) => c.value), page.limit, page.skip],
+    key: `${page.where.map((c) => c.column).join(',')}|${page.order.map((t) => `${t.column} ${t.direction}`).join(',')}|${page.limit}`,
+    values: [organisasi, ...page.where.map((c) => c.value), page.skip],
   };
 }
 
@@ -101,8 +105,9 @@ export async function listComments(db: Kysely<Database>, organisasi: number, pag
       .select(COMMENT_COLUMNS)
       .where('posts.organisasi', '=', value(0));
     const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
-    const last = page.where.length + 1;
-    return applyOrder(applyConditions(select, conditions), page.order).limit(value(last)).offset(value(last + 1));
+    return applyOrder(applyConditions(select, conditions), page.order)
+      .limit(sql.lit(page.limit))
+      .offset(value(page.where.length + 1));
   });
   return rows.map(toCommentRecord);
 }
@@ -121,8 +126,9 @@ export async function listProgressReports(
       .select(PROGRESS_COLUMNS)
       .where('posts.organisasi', '=', value(0));
     const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
-    const last = page.where.length + 1;
-    return applyOrder(applyConditions(select, conditions), page.order).limit(value(last)).offset(value(last + 1));
+    return applyOrder(applyConditions(select, conditions), page.order)
+      .limit(sql.lit(page.limit))
+      .offset(value(page.where.length + 1));
   });
 }
 
