@@ -357,6 +357,50 @@ describe('what the lists show', () => {
   });
 });
 
+describe('when the lists load', () => {
+  it('switching to another tab and back shows the lists anew', async () => {
+    const { current, people } = await start();
+    await seedOrganisation(current, people);
+    const list = await openList(current, people.paralegal, 'data-kegiatan');
+    const tabs = document.querySelector('ion-tabs') as HTMLIonTabsElement;
+    await tabs.select('profil');
+    await vi.waitFor(() => expect(current.platform.navStacks.at(-1)?.pages).toEqual(['profile-page']));
+    await seedActivity(current.db, authorOf(current, people.paralegal), { title: 'Kegiatan baru', date_modified: '2019-03-19T08:00:00+07:00' });
+    const before = list.sent().length;
+    await tabs.select('beranda');
+    await vi.waitFor(() => expect(list.sent().length).toBeGreaterThan(before));
+    await list.settled();
+    // The three loads, then the paralegal's three cases one by one.
+    expect(list.sent().slice(before).map((request) => request[0])).toEqual([
+      'GET postdetails/postedby',
+      'GET postheaders',
+      'GET kegiatanheaders',
+      'GET postheaders',
+      'GET postheaders',
+      'GET postheaders',
+    ]);
+    expect(cards(list.page).map((card) => card.title)).toEqual(['Kegiatan baru', 'Kegiatan Z', 'Kegiatan X']);
+  });
+
+  it('a further page of the "me" list asked for before the post id list has come loads nothing', async () => {
+    const { current, people } = await start();
+    await seedOrganisation(current, people);
+    const hold = current.holdRequests((request) => request.startsWith('GET postdetails/postedby'));
+    const session = await logInTo(current, people.paralegal);
+    const list = await tapMenu(session, 'data-kasus', { wait: false });
+    await list.page.updateComplete;
+    const scroll = infiniteScroll(list.page);
+    const complete = vi.spyOn(scroll, 'complete');
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce());
+    expect(list.sent().filter((request) => request[1]?.startsWith('filter[where][no_post]'))).toEqual([]);
+    hold.release();
+    await list.settled();
+    // The first load then goes on as usual.
+    expect(list.page.items0).toHaveLength(3);
+  });
+});
+
 describe('the requests of each list', () => {
   const org = (current: AppUnderTest): string => String(current.organisasi);
   const casePage = (current: AppUnderTest, user: TestUser, skip: number, order = 'date_modified DESC'): string[] => [
