@@ -43,7 +43,8 @@ async function start(env: Record<string, string>): Promise<Started> {
   };
 }
 
-describe('starting the server', () => {
+// Real processes that import the region lists on their first start: seconds, more under a full suite's load.
+describe('starting the server', { timeout: 60_000 }, () => {
   const settings = useTestSettings('sqlite');
 
   it('a first start with workers prints the demo accounts once, serves them, and stops cleanly on SIGTERM; a restart adds none', async () => {
