@@ -1,0 +1,268 @@
+// `npm run bench`: builds the benchmark's data set into a fresh SQLite database (and into a
+// fresh PostgreSQL database beside TEST_DATABASE_URL when it is set), starts the real server on
+// it with 1 and with 4 workers, and measures the app's busiest requests on loopback, each for a
+// bounded time. Prints requests per second, p50 and p99 latency, the replies that were not 2xx,
+// and the query plans of the measured requests. Removes its folders, databases and processes
+// at the end, also when it fails or is interrupted.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { loadConfig, type Config } from '../../server/config';
+import { readRegionFiles } from '../../server/seed/regions';
+import { buildDataset, scaledSize, type BenchUser, type Dataset } from './dataset';
+import { buildEndpoints, checkEndpoint, logIn } from './endpoints';
+import { fillDatabase } from './fill';
+import { runLoad, type LoadResult } from './load';
+import { explainEndpoints } from './plans';
+import { printTable, timed } from './report';
+import { logTail, startServerProcess, type ServerProcess } from './server-process';
+
+const USAGE = `Usage: npm run bench -- [options]
+  --seconds N        measuring time per request kind and run (default 10)
+  --warmup N         unmeasured load before each measurement, seconds (default 2)
+  --connections N    concurrent connections (default 20)
+  --workers LIST     server processes per run, comma-separated (default 1,4)
+  --scale F          data set size as a fraction of the full one (default 1)
+  --only NAME        sqlite or postgres (default: sqlite, and postgres when TEST_DATABASE_URL is set)
+  --profile DIR      writes CPU profiles of the server processes into DIR`;
+
+interface Options {
+  seconds: number;
+  warmup: number;
+  connections: number;
+  workers: number[];
+  scale: number;
+  databases: ('sqlite' | 'postgres')[];
+  profileDir: string | undefined;
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '10' },
+      warmup: { type: 'string', default: '2' },
+      connections: { type: 'string', default: '20' },
+      workers: { type: 'string', default: '1,4' },
+      scale: { type: 'string', default: '1' },
+      only: { type: 'string' },
+      profile: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const number = (name: string, text: string, min: number, max: number): number => {
+    const value = Number(text);
+    if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} must be a number from ${min} to ${max}\n${USAGE}`);
+    return value;
+  };
+  const postgres = Boolean(process.env['TEST_DATABASE_URL']);
+  let databases: Options['databases'] = postgres ? ['sqlite', 'postgres'] : ['sqlite'];
+  if (values.only === 'sqlite' || values.only === 'postgres') databases = [values.only];
+  else if (values.only !== undefined) throw new Error(`--only must be sqlite or postgres\n${USAGE}`);
+  if (databases.includes('postgres') && !postgres) throw new Error('The PostgreSQL runs need TEST_DATABASE_URL');
+  return {
+    seconds: number('seconds', values.seconds, 1, 300),
+    warmup: number('warmup', values.warmup, 0, 60),
+    connections: Math.round(number('connections', values.connections, 1, 1000)),
+    workers: values.workers.split(',').map((text) => Math.round(number('workers', text, 1, 64))),
+    scale: number('scale', values.scale, 0.001, 1),
+    databases,
+    profileDir: values.profile === undefined ? undefined : resolve(values.profile),
+  };
+}
+
+// Whatever happens, what was made is removed: last made, first removed.
+const cleanups: (() => Promise<void>)[] = [];
+
+async function cleanUp(): Promise<void> {
+  while (cleanups.length > 0) {
+    const cleanup = cleanups.pop();
+    try {
+      await cleanup?.();
+    } catch (error) {
+      console.error(`Cleaning up failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping and cleaning up`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+async function withAdminClient<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database of the kind, with its data folder; removed by the cleanups. */
+async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<Config> {
+  const dataDir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
+  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  const env: Record<string, string> = { DATA_DIR: dataDir };
+  if (kind === 'postgres') {
+    const name = `bench_${randomBytes(6).toString('hex')}`;
+    await withAdminClient((client) => client.query(`create database "${name}"`));
+    cleanups.push(() => withAdminClient((client) => client.query(`drop database if exists "${name}" with (force)`)).then(() => undefined));
+    const url = new URL(process.env['TEST_DATABASE_URL'] ?? '');
+    url.pathname = `/${name}`;
+    env['DATABASE_URL'] = url.toString();
+  }
+  return loadConfig(env);
+}
+
+interface Measurement {
+  database: string;
+  workers: number;
+  endpoint: string;
+  result: LoadResult;
+}
+
+function describeNotOk(result: LoadResult): string {
+  const parts = Object.entries(result.notOk).map(([status, count]) => `${count}×${status}`);
+  if (result.errors > 0) parts.push(`${result.errors} errors`);
+  return parts.length === 0 ? '0' : parts.join(' ');
+}
+
+async function measureRun(
+  kind: 'sqlite' | 'postgres',
+  config: Config,
+  dataset: Dataset,
+  workers: number,
+  options: Options,
+  withPlans: boolean,
+): Promise<Measurement[]> {
+  const logFile = join(config.dataDir, `server-${workers}.log`);
+  let profileDir: string | undefined;
+  if (options.profileDir) {
+    profileDir = join(options.profileDir, `${kind}-workers-${workers}`);
+    mkdirSync(profileDir, { recursive: true });
+  }
+  console.log(`\n== ${kind}, WORKERS=${workers}`);
+  const server: ServerProcess = await timed('server start', () =>
+    startServerProcess({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, workers, logFile, ...(profileDir ? { profileDir } : {}) }),
+  );
+  const stop = () => server.stop();
+  cleanups.push(stop);
+  try {
+    const cookies = new Map<string, string>();
+    await timed(`logins`, async () => {
+      for (const target of dataset.targets) {
+        for (const user of [target.paralegal, target.lawyer]) cookies.set(user.email, await logIn(server.baseUrl, user));
+      }
+    });
+    const cookieOf = (user: BenchUser) => cookies.get(user.email) ?? '';
+    const endpoints = buildEndpoints(dataset.targets, cookieOf);
+    await timed('every request answers 200 with what the app relies on', async () => {
+      for (const endpoint of endpoints) await checkEndpoint(server.baseUrl, endpoint);
+    });
+
+    if (withPlans) {
+      const findings = await explainEndpoints(config, endpoints);
+      console.log(`\nQuery plans (${kind === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'}) of the SELECTs each request runs:`);
+      for (const finding of findings) {
+        console.log(`\n[${finding.endpoint}] ${finding.sql}`);
+        for (const line of finding.plan) console.log(`    ${line}`);
+        for (const problem of finding.problems) console.log(`    !! ${problem}`);
+      }
+      const troubled = findings.filter((finding) => finding.problems.length > 0).length;
+      console.log(troubled === 0 ? '\nEvery plan uses indexes and sorts nothing.' : `\n!! ${troubled} plans sort or read a whole large table.`);
+    }
+
+    const measurements: Measurement[] = [];
+    console.log(`\n${options.connections} connections, ${options.warmup} s warm-up, ${options.seconds} s measured per request kind:`);
+    for (const endpoint of endpoints) {
+      if (options.warmup > 0) await runLoad(server.baseUrl, endpoint.requests, { connections: options.connections, seconds: options.warmup });
+      const result = await runLoad(server.baseUrl, endpoint.requests, { connections: options.connections, seconds: options.seconds });
+      console.log(
+        `  ${endpoint.name}: ${Math.round(result.requestsPerSecond)} req/s, p50 ${result.p50Ms.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms, non-2xx ${describeNotOk(result)}`,
+      );
+      measurements.push({ database: kind, workers, endpoint: endpoint.name, result });
+    }
+    return measurements;
+  } catch (error) {
+    console.error(`Server output:\n${logTail(logFile)}`);
+    throw error;
+  } finally {
+    cleanups.splice(cleanups.indexOf(stop), 1);
+    await stop();
+  }
+}
+
+const TARGETS: Record<string, { rps: number; p99Ms: number }> = {
+  'case list page (lawyer, all)': { rps: 4000, p99Ms: 10 },
+  'comment page (lawyer)': { rps: 9000, p99Ms: 5 },
+};
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  const size = scaledSize(options.scale);
+  console.log(
+    `Data set: ${size.organisations} organisations of ${size.paralegalsPerOrganisation} paralegals and ${size.lawyersPerOrganisation} lawyers, ` +
+      `${size.cases.toLocaleString('en')} cases, ${size.activities.toLocaleString('en')} activities, ${size.comments.toLocaleString('en')} comments ` +
+      `(one creation marker per post), ${size.progressReports.toLocaleString('en')} progress reports, ${size.postLogs.toLocaleString('en')} post logs`,
+  );
+  const regions = await timed('read the region lists', () => readRegionFiles());
+  const dataset = await timed('generate the rows', async () => buildDataset(size, regions));
+  const busiest = Math.max(...dataset.targets.map((t) => t.busiestCaseComments));
+  const reports = Math.max(...dataset.targets.map((t) => t.mostReportedCaseReports));
+  console.log(`  the busiest case has ${busiest} comments, the most reported ${reports} progress reports`);
+
+  const measurements: Measurement[] = [];
+  for (const kind of options.databases) {
+    console.log(`\n== ${kind}: building the database`);
+    const config = await freshDatabase(kind);
+    await timed('total', () => fillDatabase(config, dataset, regions));
+    for (const [i, workers] of options.workers.entries()) {
+      measurements.push(...(await measureRun(kind, config, dataset, workers, options, i === 0)));
+    }
+    await cleanUp();
+  }
+
+  console.log(`\n== Summary (${options.connections} connections, ${options.seconds} s each)`);
+  printTable(
+    ['database', 'workers', 'request', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx'],
+    measurements.map((m) => [
+      m.database,
+      m.workers,
+      m.endpoint,
+      Math.round(m.result.requestsPerSecond),
+      m.result.p50Ms.toFixed(2),
+      m.result.p99Ms.toFixed(2),
+      describeNotOk(m.result),
+    ]),
+  );
+  const single = measurements.filter((m) => m.database === 'sqlite' && m.workers === 1);
+  for (const m of single) {
+    const target = TARGETS[m.endpoint];
+    if (!target) continue;
+    const met = m.result.requestsPerSecond >= target.rps && m.result.p99Ms < target.p99Ms;
+    console.log(
+      `Target, SQLite, one process: ${m.endpoint} ≥ ${target.rps} req/s with p99 < ${target.p99Ms} ms: ${met ? 'met' : 'MISSED'} ` +
+        `(${Math.round(m.result.requestsPerSecond)} req/s, p99 ${m.result.p99Ms.toFixed(2)} ms)`,
+    );
+  }
+  if (options.profileDir) console.log(`CPU profiles of the server processes: ${options.profileDir}`);
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
