@@ -1,11 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import type { DialectName } from './dialect';
 import type { Database } from './schema';
+import { AppSqliteDialect } from './sqlite-dialect';
 import { withStatementCache } from './statement-cache';
 
 /** An open database: the query builder, which of the two databases it is, and how to close it. */
@@ -39,7 +40,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  return new Kysely<Database>({ dialect: new AppSqliteDialect({ database: withStatementCache(database) }) });
 }
 
 /** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
