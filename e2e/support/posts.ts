@@ -1,0 +1,167 @@
+// Cases, activities and comments put on the server through its API, with the bodies the app sends.
+import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import type { TestUser } from './fixtures';
+import type { RunningServer } from './server';
+
+export interface Organisation {
+  code: number;
+  name: string;
+}
+
+export interface Member extends TestUser {
+  organisasi: number;
+}
+
+/** A new organisation of its own, so that a test sees only the posts it made. */
+export async function addOrganisation(server: RunningServer, name: string): Promise<Organisation> {
+  const printed = await server.admin(['org', 'add', name]);
+  const code = /with code (\d+)/.exec(printed)?.[1];
+  if (!code) throw new Error(`org add printed no code: ${printed}`);
+  return { code: Number(code), name };
+}
+
+export async function addMember(server: RunningServer, organisation: Organisation, role: number): Promise<Member> {
+  const suffix = randomBytes(4).toString('hex');
+  const user = { email: `anggota.${suffix}@contoh.id`, password: `Sandi-${suffix}-rahasia`, name: `Anggota ${suffix}`, role };
+  await server.admin(
+    ['user', 'add', '--email', user.email, '--name', user.name, '--role', String(role), '--org', String(organisation.code)],
+    `${user.password}\n`,
+  );
+  return { ...user, organisasi: organisation.code };
+}
+
+const REGION = {
+  province_id: '11',
+  province: 'ACEH',
+  regency_id: '1101',
+  regency: 'KABUPATEN ACEH SELATAN',
+  district_id: '110101',
+  district: 'BAKONGAN',
+  village_id: '1101012001',
+  village: 'KEUDE BAKONGAN',
+};
+
+type Fields = Record<string, unknown>;
+
+/** One member's session on the server's API. */
+export class PostsApi {
+  private constructor(
+    private readonly api: APIRequestContext,
+    readonly member: Member,
+  ) {}
+
+  static async logIn(server: RunningServer, member: Member): Promise<PostsApi> {
+    const api = await playwrightRequest.newContext({ baseURL: server.url });
+    const basic = Buffer.from(`${member.email}:${member.password}`, 'utf8').toString('base64');
+    const reply = await api.get('login', { headers: { Authorization: `Basic ${basic}` } });
+    if (!reply.ok()) throw new Error(`login answered ${reply.status()}`);
+    return new PostsApi(api, member);
+  }
+
+  /** Creates a case with its creation marker, as the entry form does; gives its id. */
+  async createCase(fields: Fields = {}): Promise<string> {
+    return this.create('postheaders', {
+      no_post: '',
+      type: 1,
+      posted_by: this.member.email,
+      posted_name: this.member.name,
+      title: 'Sengketa tanah warisan',
+      organisasi: this.member.organisasi,
+      status: 1,
+      ...REGION,
+      nama_korban: 'Budi',
+      nama_pelaku: '',
+      jenis_kejadian: 3,
+      usia: 45,
+      jenis_kelamin: 1,
+      tanggal_kejadian: '2019-03-05T00:00:00+07:00',
+      kronologi: 'Tanah warisan dikuasai tetangga.',
+      pembelajaran: '',
+      date_created: '2019-03-05T10:17:16+07:00',
+      date_modified: '2019-03-05T10:12:00+07:00',
+      ...fields,
+    });
+  }
+
+  /** Creates an activity with its creation marker; gives its id. */
+  async createActivity(fields: Fields = {}): Promise<string> {
+    return this.create('kegiatanheaders', {
+      no_post: '',
+      type: 2,
+      posted_by: this.member.email,
+      posted_name: this.member.name,
+      title: 'Penyuluhan hukum desa',
+      organisasi: this.member.organisasi,
+      status: 1,
+      ...REGION,
+      nama_pelaksana: 'LBH Uji',
+      jenis_kegiatan: 2,
+      tanggal_kegiatan: '2019-03-06T00:00:00+07:00',
+      deskripsi: 'Penyuluhan tentang hak waris.',
+      date_created: '2019-03-05T11:00:00+07:00',
+      date_modified: '2019-03-05T10:55:00+07:00',
+      ...fields,
+    });
+  }
+
+  async comment(noPost: string, message: string, dateCreated: string): Promise<void> {
+    await this.send('post', 'postdetails', {
+      no_post: noPost,
+      posted_by: this.member.email,
+      posted_name: this.member.name,
+      message,
+      date_created: dateCreated,
+    });
+  }
+
+  async logAccess(noPost: string, at: string): Promise<void> {
+    await this.send('post', 'post-logs', { id_user: this.member.email, no_post: noPost, last_access: at });
+  }
+
+  /** Closes a case as the post view does: the whole record as read, with status 2 and the lessons. */
+  async closeCase(noPost: string, lessons: string): Promise<void> {
+    const reply = await this.api.get('postheaders', { params: { 'filter[where][no_post]': noPost } });
+    const [record] = (await reply.json()) as Fields[];
+    await this.send('patch', `postheaders/${encodeURIComponent(noPost)}`, { ...record, status: 2, pembelajaran: lessons });
+  }
+
+  async dispose(): Promise<void> {
+    await this.api.dispose();
+  }
+
+  private async create(path: string, body: Fields): Promise<string> {
+    const { no_post: noPost } = (await this.send('post', path, body)) as { no_post: string };
+    await this.send('post', 'postdetails', { no_post: noPost, posted_by: this.member.email });
+    return noPost;
+  }
+
+  private async send(method: 'post' | 'patch', path: string, body: Fields): Promise<unknown> {
+    const reply = await this.api[method](path, { data: body });
+    if (!reply.ok()) throw new Error(`${method.toUpperCase()} ${path} answered ${reply.status()}: ${await reply.text()}`);
+    return reply.json();
+  }
+}
+
+/**
+ * A finger's drag on the screen from (x, y) by `distance` pixels, as touch input: positive moves
+ * the finger up (the list scrolls on), negative pulls it down.
+ */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  distance: number,
+  /** Runs while the finger is still down at the end of the drag. */
+  beforeRelease?: () => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 20;
+  const point = (step: number) => ({ x: from.x, y: from.y - (distance * step) / steps });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let step = 1; step <= steps; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(step)] });
+  }
+  await beforeRelease?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
