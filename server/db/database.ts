@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import type { DialectName } from './dialect';
+import { instantFromPostgres } from './pg-instants';
 import type { Database } from './schema';
 import { AppSqliteDialect } from './sqlite-dialect';
 import { withStatementCache } from './statement-cache';
@@ -23,7 +24,7 @@ const INT8_OID = 20;
 // Per pool, so that nothing else in the process sees changed parsers: instants come back in
 // the one text form the API answers with, and counts as numbers.
 function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
-  if (oid === TIMESTAMPTZ_OID) return (value) => new Date(value).toISOString();
+  if (oid === TIMESTAMPTZ_OID) return instantFromPostgres;
   if (oid === INT8_OID) return (value) => Number(value);
   return pg.types.getTypeParser(oid, (format ?? 'text') as 'text');
 }

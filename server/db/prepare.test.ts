@@ -75,6 +75,11 @@ for (const dialect of DIALECTS) {
       expect(typeof rows[0]?.n).toBe('number');
     });
 
+    it('gives an instant of a year below 100 back as it was stored', async () => {
+      const row = await insertUser(database.db, { ...user('kuno@contoh.id'), createdAt: '0050-03-01T10:00:00.123Z' });
+      expect(row.date_created).toBe('0050-03-01T10:00:00.123Z');
+    });
+
     it('keeps e-mails unique whatever their case', async () => {
       await insertUser(database.db, user('Sama@Contoh.id'));
       const duplicate = await insertUser(database.db, user('sama@contoh.ID')).catch((error: unknown) => error);
