@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { queryCacheOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
-import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
-import { CASE, CLOSED, formatPostId, ID_PREFIX, recordFields, type PerUserFields, type PostRecord, type PostType } from './post-records';
+import { applyConditions, applyOrder, defineFilterFields, normaliseTimestamp, type Condition, type ListQuery } from '../filters';
+import { CASE, CLOSED, formatPostId, ID_PREFIX, recordFields, TIMESTAMP_FIELDS, type PerUserFields, type PostRecord, type PostType } from './post-records';
 
 /** What `postheaders` and `kegiatanheaders` may be filtered and ordered by: the app's list and by-id queries. */
 export const POST_FILTER_FIELDS = defineFilterFields(
@@ -106,6 +106,40 @@ export function toPostRecord(row: PostRow): PostRecord {
 }
 
 export type NewPost = Omit<NewPostRow, 'no_post' | 'progress_count'> & { type: PostType };
+
+const CODE_FIELDS: ReadonlySet<string> = new Set(['organisasi', 'jenis_kejadian']);
+
+/** A field's sent value in the stored form: instants in UTC, codes as numbers. */
+export function storedForm(field: string, value: string | number | null | undefined): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (TIMESTAMP_FIELDS.has(field)) return normaliseTimestamp(String(value), `body/${field}`);
+  if (CODE_FIELDS.has(field)) return Number(value);
+  return value;
+}
+
+/** A new post's row from a create body as the app sends it, written by `author`. */
+export function newPostFrom(type: PostType, body: Readonly<Record<string, unknown>>, author: { email: string; name: string }): NewPost {
+  const post: Record<string, unknown> = {
+    nama_korban: null,
+    nama_pelaku: null,
+    jenis_kejadian: null,
+    usia: null,
+    jenis_kelamin: null,
+    tanggal_kejadian: null,
+    kronologi: null,
+    pembelajaran: null,
+    nama_pelaksana: null,
+    jenis_kegiatan: null,
+    tanggal_kegiatan: null,
+    deskripsi: null,
+  };
+  for (const field of recordFields(type)) {
+    if (field !== 'no_post') post[field] = storedForm(field, body[field] as string | number | null | undefined);
+  }
+  post['posted_by'] = author.email;
+  post['posted_name'] = author.name;
+  return post as NewPost;
+}
 
 /** Stores a new post under the next id of its type, taken in the same transaction. */
 export async function createPost(db: Kysely<Database>, post: NewPost): Promise<PostRecord> {

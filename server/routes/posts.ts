@@ -11,10 +11,10 @@ import {
 import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
 import { ForbiddenError, NotFoundError } from '../errors';
-import { normaliseTimestamp, parseListQuery } from '../filters';
+import { parseListQuery } from '../filters';
 import { useStrictValidation } from '../http/strict-validation';
-import { ACTIVITY, CASE, recordFields, TIMESTAMP_FIELDS, type PostType } from '../posts/post-records';
-import { closeCase, createPost, findPost, listPosts, POST_FILTER_FIELDS, type NewPost } from '../posts/posts-repository';
+import { ACTIVITY, CASE, type PostType } from '../posts/post-records';
+import { closeCase, createPost, findPost, listPosts, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
 import type { Services } from '../services';
 import { activityCreateBody, caseCloseBody, caseCreateBody, postIdParams, type PostBody } from './post-schemas';
 
@@ -31,42 +31,9 @@ const RESOURCES: readonly PostResource[] = [
   { path: '/kegiatanheaders', type: ACTIVITY, read: 'GET kegiatanheaders', create: 'POST kegiatanheaders', body: activityCreateBody },
 ];
 
-const CODE_FIELDS: ReadonlySet<string> = new Set(['organisasi', 'jenis_kejadian']);
-
 /** A role check that runs before the body is validated, so that a refused role is 403 whatever it sends. */
 export function roleCheck(action: Action) {
   return async (request: FastifyRequest): Promise<void> => requireRole(currentSession(request), action);
-}
-
-/** A field's sent value in the stored form: instants in UTC, codes as numbers. */
-function storedForm(field: string, value: string | number | null | undefined): string | number | null {
-  if (value === undefined || value === null) return null;
-  if (TIMESTAMP_FIELDS.has(field)) return normaliseTimestamp(String(value), `body/${field}`);
-  if (CODE_FIELDS.has(field)) return Number(value);
-  return value;
-}
-
-function newPost(type: PostType, body: PostBody, author: { email: string; name: string }): NewPost {
-  const post: Record<string, unknown> = {
-    nama_korban: null,
-    nama_pelaku: null,
-    jenis_kejadian: null,
-    usia: null,
-    jenis_kelamin: null,
-    tanggal_kejadian: null,
-    kronologi: null,
-    pembelajaran: null,
-    nama_pelaksana: null,
-    jenis_kegiatan: null,
-    tanggal_kegiatan: null,
-    deskripsi: null,
-  };
-  for (const field of recordFields(type)) {
-    if (field !== 'no_post') post[field] = storedForm(field, body[field]);
-  }
-  post['posted_by'] = author.email;
-  post['posted_name'] = author.name;
-  return post as NewPost;
 }
 
 // Closing sends the whole case as it was read; these may differ from the stored case.
@@ -110,7 +77,7 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
         requireSelf(session, String(body['posted_by']), 'posted_by');
         requireOwnName(session, String(body['posted_name']), 'posted_name');
         requireOwnOrganisation(session, Number(body['organisasi']));
-        const record = await createPost(db, newPost(resource.type, body, session.user));
+        const record = await createPost(db, newPostFrom(resource.type, body, session.user));
         return reply.code(201).send(record);
       },
     );

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { normaliseTimestamp } from '../filters';
 import { ACTIVITY, CASE, type PostRecord } from '../posts/post-records';
-import { createPost, type NewPost } from '../posts/posts-repository';
+import { createPost, newPostFrom, type NewPost } from '../posts/posts-repository';
 import { addComment, addProgressReport, logPostAccess, type CommentRecord, type ProgressRecord } from '../posts/threads-repository';
 
 export interface Author {
@@ -72,26 +72,9 @@ export function activityBody(author: Author, overrides: Overrides = {}): Record<
   };
 }
 
+/** The row the server stores for a create body, written by the author the body names. */
 function toNewPost(body: Record<string, unknown>, type: typeof CASE | typeof ACTIVITY): NewPost {
-  const post: Record<string, unknown> = {
-    nama_korban: null,
-    nama_pelaku: null,
-    jenis_kejadian: null,
-    usia: null,
-    jenis_kelamin: null,
-    tanggal_kejadian: null,
-    kronologi: null,
-    pembelajaran: null,
-    nama_pelaksana: null,
-    jenis_kegiatan: null,
-    tanggal_kegiatan: null,
-    deskripsi: null,
-  };
-  for (const [field, value] of Object.entries(body)) {
-    if (field === 'no_post') continue;
-    post[field] = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(value) ? normaliseTimestamp(value, field) : value;
-  }
-  return { ...post, type } as NewPost;
+  return newPostFrom(type, body, { email: String(body['posted_by']), name: String(body['posted_name']) });
 }
 
 /** Stores a case of the author (open unless overridden) and gives its record. */
