@@ -172,9 +172,11 @@ async function measureRun(
 
     if (withPlans) {
       const findings = await explainEndpoints(config, endpoints);
-      console.log(`\nQuery plans (${kind === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'}) of the SELECTs each request runs:`);
+      console.log(
+        `\nQuery plans (${kind === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'}) of the SELECTs each request runs, with the time of one run on its own:`,
+      );
       for (const finding of findings) {
-        console.log(`\n[${finding.endpoint}] ${finding.sql}`);
+        console.log(`\n[${finding.endpoint}] ${finding.microsPerRun.toFixed(1)} µs a run: ${finding.sql}`);
         for (const line of finding.plan) console.log(`    ${line}`);
         for (const problem of finding.problems) console.log(`    !! ${problem}`);
       }

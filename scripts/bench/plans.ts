@@ -1,12 +1,13 @@
 // The query plans of the measured requests. The SQL is taken from the real route code: the app
 // is built in this process on the benchmark's database and each request is injected once,
 // while the database drivers record every statement they run with its values. Each SELECT is
-// then explained by the database itself.
+// then explained by the database itself, and timed on its own.
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/app';
 import type { Config } from '../../server/config';
+import type { AppDatabase } from '../../server/db/database';
 import { prepareDatabase } from '../../server/db/prepare';
 import type { Endpoint } from './endpoints';
 
@@ -61,6 +62,24 @@ export interface PlanFinding {
   plan: string[];
   /** What the plan does that a list query should not: a sort, or a full scan of a large table. */
   problems: string[];
+  /** Mean time of one run of the statement through the server's database layer, one after another. */
+  microsPerRun: number;
+}
+
+const TIMING_MS = 300;
+const TIMING_MAX_RUNS = 5000;
+
+/** Runs the statement again and again for a short, bounded time and gives the mean time of a run. */
+async function timeStatement(database: AppDatabase, statement: Statement): Promise<number> {
+  const query = CompiledQuery.raw(statement.sql, [...statement.parameters]);
+  await database.db.executeQuery(query);
+  let runs = 0;
+  const started = performance.now();
+  while (runs < TIMING_MAX_RUNS && performance.now() - started < TIMING_MS) {
+    await database.db.executeQuery(query);
+    runs += 1;
+  }
+  return ((performance.now() - started) * 1000) / runs;
 }
 
 const LARGE_TABLES = ['posts', 'comments', 'progress_reports', 'post_logs'];
@@ -109,7 +128,13 @@ export async function explainEndpoints(config: Config, endpoints: readonly Endpo
         const { rows } = await database.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(explain, [...statement.parameters]));
         const plan =
           database.dialect === 'sqlite' ? sqlitePlanLines(rows) : rows.map((row) => String(row['QUERY PLAN'] ?? Object.values(row)[0]));
-        findings.push({ endpoint: endpoint.name, sql: statement.sql, plan, problems: problemsOf(database.dialect, plan) });
+        findings.push({
+          endpoint: endpoint.name,
+          sql: statement.sql,
+          plan,
+          problems: problemsOf(database.dialect, plan),
+          microsPerRun: await timeStatement(database, statement),
+        });
       }
     }
   } finally {
