@@ -35,6 +35,26 @@ async function withAdminClient(run: (client: pg.Client) => Promise<unknown>): Pr
   }
 }
 
+const BUSY_DATABASE = '55006';
+
+/**
+ * Drops a suite's database once its last connections have gone. Not `with (force)`: that needs
+ * the right to end other roles' processes, and fails whenever autovacuum is working on the
+ * database; a plain drop stops autovacuum itself, and the suite's own pools close just before.
+ */
+async function dropTestDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await withAdminClient((client) => client.query(`drop database "${name}"`));
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code === BUSY_DATABASE;
+      if (!busy || attempt === 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** Creates an empty database of the dialect; the returned function removes it. */
 export async function createTestSettings(
   dialect: DialectName,
@@ -49,7 +69,7 @@ export async function createTestSettings(
     const url = new URL(testDatabaseUrl());
     url.pathname = `/${name}`;
     fullEnv['DATABASE_URL'] = url.toString();
-    dropDatabase = () => withAdminClient((client) => client.query(`drop database "${name}" with (force)`));
+    dropDatabase = () => dropTestDatabase(name);
   }
   const config = { ...loadConfig(fullEnv), appDir: join(dataDir, 'app') };
   return {
