@@ -91,8 +91,11 @@ async function cleanUp(): Promise<void> {
   }
 }
 
+let interrupted = false;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    interrupted = true;
     console.error(`\n${signal}: stopping and cleaning up`);
     void cleanUp().finally(() => process.exit(130));
   });
@@ -108,6 +111,31 @@ async function withAdminClient<T>(run: (client: pg.Client) => Promise<T>): Promi
   }
 }
 
+const BUSY_DATABASE = '55006';
+
+/**
+ * Drops a benchmark database once its last connections are gone. A plain drop first: a forced
+ * one needs the right to end other roles' processes and fails while autovacuum works on the
+ * freshly loaded tables. Forced only when connections of this process outlive the wait (an
+ * interrupted load).
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; attempt <= 50; attempt += 1) {
+    try {
+      await withAdminClient((client) => client.query(`drop database if exists "${name}"`));
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== BUSY_DATABASE) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  try {
+    await withAdminClient((client) => client.query(`drop database if exists "${name}" with (force)`));
+  } catch (error) {
+    throw new Error(`the database ${name} could not be dropped: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
 /** A fresh, empty database of the kind, with its data folder; removed by the cleanups. */
 async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<Config> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
@@ -116,7 +144,7 @@ async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<Config> {
   if (kind === 'postgres') {
     const name = `bench_${randomBytes(6).toString('hex')}`;
     await withAdminClient((client) => client.query(`create database "${name}"`));
-    cleanups.push(() => withAdminClient((client) => client.query(`drop database if exists "${name}" with (force)`)).then(() => undefined));
+    cleanups.push(() => dropDatabase(name));
     const url = new URL(process.env['TEST_DATABASE_URL'] ?? '');
     url.pathname = `/${name}`;
     env['DATABASE_URL'] = url.toString();
@@ -263,7 +291,8 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
-  console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  // After an interrupt, what fails is only the work being cut off.
+  if (!interrupted) console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   process.exitCode = 1;
 } finally {
   await cleanUp();
