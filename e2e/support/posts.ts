@@ -1,6 +1,7 @@
 // Cases, activities and comments put on the server through its API, with the bodies the app sends.
 import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { activityBody, caseBody } from '../../server/test/seed-posts';
 import type { TestUser } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -31,17 +32,6 @@ export async function addMember(server: RunningServer, organisation: Organisatio
   return { ...user, organisasi: organisation.code };
 }
 
-const REGION = {
-  province_id: '11',
-  province: 'ACEH',
-  regency_id: '1101',
-  regency: 'KABUPATEN ACEH SELATAN',
-  district_id: '110101',
-  district: 'BAKONGAN',
-  village_id: '1101012001',
-  village: 'KEUDE BAKONGAN',
-};
-
 type Fields = Record<string, unknown>;
 
 /** One member's session on the server's API. */
@@ -61,48 +51,12 @@ export class PostsApi {
 
   /** Creates a case with its creation marker, as the entry form does; gives its id. */
   async createCase(fields: Fields = {}): Promise<string> {
-    return this.create('postheaders', {
-      no_post: '',
-      type: 1,
-      posted_by: this.member.email,
-      posted_name: this.member.name,
-      title: 'Sengketa tanah warisan',
-      organisasi: this.member.organisasi,
-      status: 1,
-      ...REGION,
-      nama_korban: 'Budi',
-      nama_pelaku: '',
-      jenis_kejadian: 3,
-      usia: 45,
-      jenis_kelamin: 1,
-      tanggal_kejadian: '2019-03-05T00:00:00+07:00',
-      kronologi: 'Tanah warisan dikuasai tetangga.',
-      pembelajaran: '',
-      date_created: '2019-03-05T10:17:16+07:00',
-      date_modified: '2019-03-05T10:12:00+07:00',
-      ...fields,
-    });
+    return this.create('postheaders', caseBody(this.member, fields));
   }
 
   /** Creates an activity with its creation marker; gives its id. */
   async createActivity(fields: Fields = {}): Promise<string> {
-    return this.create('kegiatanheaders', {
-      no_post: '',
-      type: 2,
-      posted_by: this.member.email,
-      posted_name: this.member.name,
-      title: 'Penyuluhan hukum desa',
-      organisasi: this.member.organisasi,
-      status: 1,
-      ...REGION,
-      nama_pelaksana: 'LBH Uji',
-      jenis_kegiatan: 2,
-      tanggal_kegiatan: '2019-03-06T00:00:00+07:00',
-      deskripsi: 'Penyuluhan tentang hak waris.',
-      date_created: '2019-03-05T11:00:00+07:00',
-      date_modified: '2019-03-05T10:55:00+07:00',
-      ...fields,
-    });
+    return this.create('kegiatanheaders', activityBody(this.member, fields));
   }
 
   async comment(noPost: string, message: string, dateCreated: string): Promise<void> {
