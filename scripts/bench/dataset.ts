@@ -2,6 +2,8 @@
 // over five and a half years, and comments, progress reports and post logs spread over them
 // the way a busy installation's are (a few cases hold most of the talk). Every value follows
 // from the seed, so that both databases and every run get the same rows.
+import type { PostRow } from '../../server/db/schema';
+import { formatPostId } from '../../server/posts/post-records';
 import type { RegionRows } from '../../server/seed/regions';
 import { below, mix, seededRandom, skewedIndex } from './random';
 
@@ -111,20 +113,10 @@ function instant(ms: number): string {
   return `${dayText}${two(Math.floor(second / 3600))}:${two(Math.floor(second / 60) % 60)}:${two(second % 60)}.000Z`;
 }
 
-function postId(type: 1 | 2, number: number): string {
-  return `${type === 1 ? 'PST' : 'KGT'}${String(number).padStart(8, '0')}`;
-}
+/** The server's own post ids, so that the loaded rows are what its counters continue from. */
+const postId = formatPostId;
 
-interface Village {
-  province_id: string;
-  province: string;
-  regency_id: string;
-  regency: string;
-  district_id: string;
-  district: string;
-  village_id: string;
-  village: string;
-}
+type Village = Pick<PostRow, 'province_id' | 'province' | 'regency_id' | 'regency' | 'district_id' | 'district' | 'village_id' | 'village'>;
 
 /** Some villages, whole with their parents' names: each organisation works in a few of them. */
 function sampleVillages(regions: RegionRows, wanted: number): Village[] {
