@@ -29,7 +29,9 @@ for (const dialect of DIALECTS) {
     });
 
     const refusedQueries = [
-      ['an index past the list limit', '/version?filter[where][and][150][type]=1'],
+      ['a broken percent-encoding in a value', '/version?filter[where][title]=%E0%A4%A'],
+      ['a key given both as one value and with brackets', '/version?filter=1&filter[limit]=5'],
+      ['a key that would set an object prototype', '/version?filter[__proto__][limit]=5'],
       ['nesting deeper than filters go', '/version?a[b][c][d][e][f][g][h]=1'],
       ['more parameters than any request needs', `/version?${Array.from({ length: 250 }, (_, i) => `p${i}=1`).join('&')}`],
     ];

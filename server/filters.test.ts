@@ -34,7 +34,7 @@ const regions = defineFilterFields(
   { orderable: ['name'], tiebreak: 'id', maxLimit: 1000 },
 );
 
-/** The query as the server sees it: parsed by the same qs settings. */
+/** The query as the server sees it: nested by the same parser. */
 const q = (text: string) => parseQueryString(text);
 
 function badKeyOf(run: () => unknown): string {
@@ -181,7 +181,7 @@ describe('list queries as the app sends them', () => {
   });
 
   it('takes an and list given as an object with numeric keys, in the order of its positions', () => {
-    // qs gives this shape for high positions; the order of conditions follows the numbers.
+    // The query parser gives this shape; the order of conditions follows the numbers.
     const query = { filter: { where: { and: { '20': { status: '2' }, '3': { type: '1' } } } } };
     expect(parseListQuery(query, posts).where).toEqual([
       { field: 'type', column: 'type', value: 1 },
@@ -265,7 +265,7 @@ describe('malformed list queries are refused with a 400 naming the key', () => {
   });
 
   it('a field named like a property every object has is unknown too', () => {
-    // qs drops such keys itself; a JSON body keeps them.
+    // Both a query string and a JSON body can name them.
     expect(badKeyOf(() => parseListQuery({ filter: { where: { toString: '1' } } }, posts))).toMatch(/^filter\[where\]\[toString\] /);
     expect(badKeyOf(() => parseListQuery({ filter: { order: 'constructor asc' } }, posts))).toMatch(/^filter\[order\] /);
   });

@@ -1,6 +1,6 @@
 // List filters as the app sends them: bracketed query keys (`filter[where][type]=1`,
 // `filter[where][and][0][keyword]=…`, `filter[order]=date_modified DESC`, `filter[limit]`,
-// `filter[skip]`, `filter[reqby]`, and `where[...]` for a PATCH), already nested by qs.
+// `filter[skip]`, `filter[reqby]`, and `where[...]` for a PATCH), already nested by the query parser.
 // Every field is checked against the resource's whitelist and converted to its column's type;
 // only the whitelisted column names ever reach SQL, request values only as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
@@ -172,7 +172,7 @@ function condition<F extends string>(fields: FilterFields<F>, name: string, valu
   return { field, column: spec.column, value: convert(spec, value, key) };
 }
 
-/** The elements of a list as qs gives it: an array, or an object with numeric keys (index 20 and up). */
+/** The elements of a list: an array (a JSON body), or an object with numeric keys (a query string). */
 function listEntries(value: unknown, key: string): [string, unknown][] {
   if (Array.isArray(value)) return value.map((element, index) => [String(index), element]);
   if (isRecord(value)) {
@@ -248,7 +248,7 @@ export interface ListQueryOptions {
 }
 
 /**
- * Parses a list request's query (as qs nested it) against the resource's fields.
+ * Parses a list request's query (as the query parser nested it) against the resource's fields.
  * Anything unknown or malformed is a 400 that names the key.
  */
 export function parseListQuery<F extends string>(query: unknown, fields: FilterFields<F>, options: ListQueryOptions = {}): ListQuery<F> {
