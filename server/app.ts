@@ -8,6 +8,7 @@ import { prepareDatabase } from './db/prepare';
 import { NotFoundError, UnauthorizedError } from './errors';
 import { handleError } from './http/error-handler';
 import { parseQueryString, rejectRefusedQuery } from './http/query-string';
+import { RequestLog } from './http/request-log';
 import { appFileRoutes } from './routes/app-files';
 import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
@@ -63,6 +64,7 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   const app = Fastify({
     loggerInstance: createLogger(options),
     routerOptions: { querystringParser: parseQueryString },
+    logController: new RequestLog(),
     // Errors raised before routing (a malformed percent-encoding in the path) get the same body.
     frameworkErrors: replyToFrameworkError,
   });
@@ -70,8 +72,10 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
 
   app.setErrorHandler(handleError);
   app.addHook('onRequest', rejectRefusedQuery);
-  app.addHook('onSend', async (_request, reply) => {
+  // Set first, so that every reply carries it, errors and files included.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
   app.decorateRequest('session', null);
   await app.register(fastifyCookie);

@@ -41,7 +41,7 @@ for (const dialect of DIALECTS) {
       ).password_hash;
 
       expect([login.statusCode, change.statusCode, relogin.statusCode]).toEqual([200, 200, 200]);
-      expect(log.text).toContain('incoming request');
+      expect(log.text).toContain('request completed');
       const secrets = {
         oldPassword,
         newPassword,
