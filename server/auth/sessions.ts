@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { queryCacheOf } from '../db/query-cache';
 import type { Database, UserRow } from '../db/schema';
 import type { Clock } from './clock';
 
@@ -8,14 +9,19 @@ export const SESSION_COOKIE = 'sid';
 // A session seen again within this time keeps its stored last_seen_at, saving a write per request.
 const REFRESH_AFTER_MS = 60_000;
 
+/** The user of a session: everything but the password hash, which no request after the login needs. */
+export type SessionUser = Omit<UserRow, 'password_hash'>;
+
+const SESSION_USER_COLUMNS = ['users.id', 'users.email', 'users.name', 'users.role', 'users.organisasi', 'users.date_created'] as const;
+
 export interface ActiveSession {
   tokenHash: string;
-  user: UserRow;
+  user: SessionUser;
 }
 
 /** Only this hash of a session token is stored, so a copy of the database opens no session. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Sessions with an idle expiry, kept in the database so that every server process sees them. */
@@ -47,21 +53,24 @@ export class SessionStore {
   /** The live session of a token with its user, or undefined when it is unknown or expired. */
   async find(token: string): Promise<ActiveSession | undefined> {
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.last_seen_at')
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    // Every request asks this: the query is built once.
+    const [row] = await queryCacheOf(this.db).run(this.db, 'session by token hash', [tokenHash], (value) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(SESSION_USER_COLUMNS)
+        .select('sessions.last_seen_at')
+        .where('sessions.token_hash', '=', value(0)),
+    );
     if (!row) return undefined;
     const { last_seen_at: lastSeenAt, ...user } = row;
     const now = this.clock.now();
-    if (lastSeenAt <= this.#idleCutoff(now)) {
+    const idleMs = now.getTime() - Date.parse(lastSeenAt);
+    if (idleMs >= this.idleMinutes * 60_000) {
       await this.end(token);
       return undefined;
     }
-    if (now.getTime() - Date.parse(lastSeenAt) >= REFRESH_AFTER_MS) {
+    if (idleMs >= REFRESH_AFTER_MS) {
       await this.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
     }
     return { tokenHash, user };
