@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config';
 import type { DialectName } from './dialect';
 import { instantFromPostgres } from './pg-instants';
+import { QueryCache, setQueryCache } from './query-cache';
 import type { Database } from './schema';
 import { AppSqliteDialect } from './sqlite-dialect';
 import { withStatementCache } from './statement-cache';
@@ -41,7 +42,12 @@ function openSqlite(dataDir: string): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new AppSqliteDialect({ database: withStatementCache(database) }) });
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new AppSqliteDialect({ database: statements }) });
+  // better-sqlite3 runs a query synchronously: the hot reads skip Kysely's connection queue,
+  // unless a transaction holds the connection (they would see its uncommitted rows).
+  setQueryCache(db, new QueryCache((sql, parameters) => (database.inTransaction ? undefined : statements.prepare(sql).all(parameters))));
+  return db;
 }
 
 /** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */

@@ -22,9 +22,17 @@ interface Template {
 
 const MAX_SHAPES = 256;
 
+/**
+ * Runs a compiled SELECT at once and gives its rows, or undefined when it cannot, so that the
+ * query goes through Kysely instead.
+ */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
 /** Compiled query shapes of one database (SQL differs between the two). */
 export class QueryCache {
   readonly #templates = new Map<string, Template>();
+
+  constructor(private readonly directReader?: DirectReader) {}
 
   /**
    * Runs the query of shape `key` with `values`. `build` is called once per shape and gets, as
@@ -51,12 +59,19 @@ export class QueryCache {
     }
     const { compiled, slots } = template;
     const parameters = slots.map((slot, index) => (slot < 0 ? compiled.parameters[index] : values[slot]));
+    const rows = this.directReader?.(compiled.sql, parameters);
+    if (rows) return rows as R[];
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   }
 }
 
 const caches = new WeakMap<object, QueryCache>();
+
+/** Gives a database handle its query cache, made with what only the opener knows. */
+export function setQueryCache(db: object, cache: QueryCache): void {
+  caches.set(db, cache);
+}
 
 /** The query cache of a database handle. */
 export function queryCacheOf(db: object): QueryCache {
