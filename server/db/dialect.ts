@@ -1,8 +1,13 @@
 // Everything that differs between SQLite and PostgreSQL lives here, so that repositories and
 // migrations stay one code for both.
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+/** Which database a query builder (or a transaction of it) talks to. */
+export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 /** Column type for an instant: text ISO 8601 on SQLite, timestamptz on PostgreSQL. */
 export function timestampType(dialect: DialectName): 'text' | 'timestamptz' {

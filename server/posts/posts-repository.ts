@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { jsonArrayOf } from '../db/json-rows';
 import { queryCacheOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, normaliseTimestamp, type Condition, type ListQuery } from '../filters';
@@ -31,16 +32,20 @@ export interface PostListRequest {
 // Limits are written into the SQL (they are whole numbers the filter checked): SQLite prepares
 // a statement with a bound LIMIT anew on every run, which costs as much as the query.
 
+const PER_USER_FIELDS = ['last_post', 'date_access'] as const satisfies readonly (keyof PerUserFields)[];
+const LIST_INSTANTS: ReadonlySet<string> = new Set([...TIMESTAMP_FIELDS, ...PER_USER_FIELDS]);
+
 /**
- * A page of posts of one type and organisation. The type and organisation conditions of the
+ * A page of posts of one type and organisation, as the JSON text of its records (case records
+ * listed for a user with the per-user fields). The type and organisation conditions of the
  * filter are implied: one naming another type or organisation gives an empty page.
  */
-export async function listPosts(db: Kysely<Database>, request: PostListRequest): Promise<(PostRecord & Partial<PerUserFields>)[]> {
+export async function listPostsJson(db: Kysely<Database>, request: PostListRequest): Promise<string> {
   const { type, organisasi, query, forUser } = request;
   const conditions: Condition[] = [];
   for (const condition of query.where) {
     if (condition.field === 'type' || condition.field === 'organisasi') {
-      if (condition.value !== (condition.field === 'type' ? type : organisasi)) return [];
+      if (condition.value !== (condition.field === 'type' ? type : organisasi)) return '[]';
     } else {
       // Authors are stored as their lower-cased e-mail.
       conditions.push(condition.field === 'posted_by' ? { ...condition, value: String(condition.value).toLowerCase() } : condition);
@@ -63,7 +68,7 @@ export async function listPosts(db: Kysely<Database>, request: PostListRequest):
     query.order.map((term) => `${term.column} ${term.direction}`).join(','),
   ].join('|');
 
-  return queryCacheOf(db).run(db, key, values, (value) => {
+  const [page] = await queryCacheOf(db).run(db, key, values, (value) => {
     let select = db.selectFrom('posts').select(recordFields(type));
     if (perUser) {
       select = select.select((eb) => [
@@ -87,8 +92,15 @@ export async function listPosts(db: Kysely<Database>, request: PostListRequest):
       select,
       conditions.map((condition, index) => ({ ...condition, value: value(conditionSlots[index] ?? -1) })),
     );
-    return applyOrder(select, query.order).limit(sql.lit(query.limit)).offset(value(skipSlot));
-  }) as Promise<(PostRecord & Partial<PerUserFields>)[]>;
+    const rows = applyOrder(select, query.order).limit(sql.lit(query.limit)).offset(value(skipSlot));
+    return jsonArrayOf(db, rows, {
+      fields: perUser ? [...recordFields(type), ...PER_USER_FIELDS] : recordFields(type),
+      instants: LIST_INSTANTS,
+      // The order fields are record fields, selected under their own names.
+      order: query.order.map((term) => ({ column: term.field, direction: term.direction })),
+    });
+  });
+  return page?.body ?? '[]';
 }
 
 /** The post of this id and type in this organisation, whole. */

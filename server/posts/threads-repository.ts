@@ -1,6 +1,7 @@
 // Comments, progress reports and post logs of posts. Reads join the post to keep to the
 // reader's organisation in the same query.
 import { sql, type Kysely } from 'kysely';
+import { jsonArrayOf, jsonValuesOf } from '../db/json-rows';
 import { queryCacheOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type ListQuery } from '../filters';
@@ -63,6 +64,9 @@ export interface PostLogRecord {
   last_access: string;
 }
 
+const COMMENT_FIELDS = ['no_post', 'posted_by', 'posted_name', 'message', 'date_created'] as const satisfies readonly (keyof CommentRecord)[];
+const PROGRESS_FIELDS = ['no_post', 'message', 'date_created', 'approved', 'ind'] as const satisfies readonly (keyof ProgressRecord)[];
+
 const COMMENT_COLUMNS = [
   'comments.no_post',
   'comments.posted_by',
@@ -95,57 +99,64 @@ function pageShape<F extends string>(page: Page<F>, organisasi: number): { key: 
   };
 }
 
-/** A page of comments of the organisation's posts. */
-export async function listComments(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<CommentRecord[]> {
+const INSTANTS: ReadonlySet<string> = new Set(['date_created']);
+
+/** The order of a page's JSON array: its terms, by the names the inner query selects them under. */
+function jsonOrder<F extends string>(page: Page<F>): { column: string; direction: 'asc' | 'desc' }[] {
+  return page.order.map((term) => ({ column: term.field, direction: term.direction }));
+}
+
+/** A page of comments of the organisation's posts, as the JSON text of their records. */
+export async function listCommentsJson(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<string> {
   const { key, values } = pageShape(page, organisasi);
-  const rows = await queryCacheOf(db).run(db, `comments|${key}`, values, (value) => {
+  const [result] = await queryCacheOf(db).run(db, `comments|${key}`, values, (value) => {
     const select = db
       .selectFrom('comments')
       .innerJoin('posts', 'posts.no_post', 'comments.no_post')
-      .select(COMMENT_COLUMNS)
+      // The id orders the page (the tiebreak) but is no field of the record.
+      .select([...COMMENT_COLUMNS, 'comments.id'])
       .where('posts.organisasi', '=', value(0));
     const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
-    return applyOrder(applyConditions(select, conditions), page.order)
+    const rows = applyOrder(applyConditions(select, conditions), page.order)
       .limit(sql.lit(page.limit))
       .offset(value(page.where.length + 1));
+    return jsonArrayOf(db, rows, { fields: COMMENT_FIELDS, instants: INSTANTS, omitWhenNull: 'message', order: jsonOrder(page) });
   });
-  return rows.map(toCommentRecord);
+  return result?.body ?? '[]';
 }
 
-/** A page of progress reports of the organisation's cases. */
-export async function listProgressReports(
-  db: Kysely<Database>,
-  organisasi: number,
-  page: Page<ProgressFilterField>,
-): Promise<ProgressRecord[]> {
+/** A page of progress reports of the organisation's cases, as the JSON text of their records. */
+export async function listProgressReportsJson(db: Kysely<Database>, organisasi: number, page: Page<ProgressFilterField>): Promise<string> {
   const { key, values } = pageShape(page, organisasi);
-  return queryCacheOf(db).run(db, `progress|${key}`, values, (value) => {
+  const [result] = await queryCacheOf(db).run(db, `progress|${key}`, values, (value) => {
     const select = db
       .selectFrom('progress_reports')
       .innerJoin('posts', 'posts.no_post', 'progress_reports.no_post')
       .select(PROGRESS_COLUMNS)
       .where('posts.organisasi', '=', value(0));
     const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
-    return applyOrder(applyConditions(select, conditions), page.order)
+    const rows = applyOrder(applyConditions(select, conditions), page.order)
       .limit(sql.lit(page.limit))
       .offset(value(page.where.length + 1));
+    return jsonArrayOf(db, rows, { fields: PROGRESS_FIELDS, instants: INSTANTS, order: jsonOrder(page) });
   });
+  return result?.body ?? '[]';
 }
 
 /**
  * The ids of the organisation's posts the user wrote in (the creation marker counts), in the
- * order of the user's first comment in each, oldest first.
+ * order of the user's first comment in each, oldest first, as a JSON text.
  */
-export async function postsWrittenIn(db: Kysely<Database>, organisasi: number, email: string): Promise<string[]> {
-  const rows = await queryCacheOf(db).run(db, 'posts-written-in', [email, organisasi], (value) =>
-    db
+export async function postsWrittenInJson(db: Kysely<Database>, organisasi: number, email: string): Promise<string> {
+  const [result] = await queryCacheOf(db).run(db, 'posts-written-in', [email, organisasi], (value) => {
+    const rows = db
       .selectFrom('post_writers')
-      .select('no_post')
+      .select(['no_post', 'first_comment_id'])
       .where('posted_by', '=', value(0))
-      .where('organisasi', '=', value(1))
-      .orderBy('first_comment_id'),
-  );
-  return rows.map((row) => row.no_post);
+      .where('organisasi', '=', value(1));
+    return jsonValuesOf(db, rows, 'no_post', [{ column: 'first_comment_id', direction: 'asc' }]);
+  });
+  return result?.body ?? '[]';
 }
 
 export type NewComment = Omit<CommentRow, 'id'>;

@@ -201,6 +201,22 @@ for (const dialect of DIALECTS) {
         expect(detail.json()).toEqual([target]);
       });
 
+      it('a listed record is the stored one to the character: quotes, backslashes, line breaks, emoji, an instant of the year 50', async () => {
+        const awkward = caseBody(org.paralegal, {
+          title: 'Kasus "Tanah" \\ C:\\dokumen',
+          kronologi: 'Baris satu\nbaris\tdua \u0001 <b>&amp;</b> 😀 é',
+          tanggal_kejadian: '0050-03-01T17:00:00.000Z',
+        });
+        const created = (await api.post('postheaders', awkward, org.paralegal)).json() as PostRecord;
+        const listed = await api.get('postheaders', onePost(created.no_post), org.paralegal);
+        const mine = await api.get('postheaders', caseOfMyList(org.paralegal, created.no_post), org.paralegal);
+
+        expect(listed.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(listed.json()).toEqual([created]);
+        expect(created).toMatchObject({ title: awkward.title, kronologi: awkward.kronologi, tanggal_kejadian: '0050-03-01T17:00:00.000Z' });
+        expect(mine.json()).toEqual([{ ...created, last_post: null, date_access: null }]);
+      });
+
       it("answers nothing of another organisation's, whatever the filter names", async () => {
         const [target] = cases;
         const noPost = target?.no_post ?? '';

@@ -12,9 +12,10 @@ import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
 import { ForbiddenError, NotFoundError } from '../errors';
 import { parseListQuery } from '../filters';
+import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { ACTIVITY, CASE, type PostType } from '../posts/post-records';
-import { closeCase, createPost, findPost, listPosts, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
+import { closeCase, createPost, findPost, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
 import type { Services } from '../services';
 import { activityCreateBody, caseCloseBody, caseCreateBody, postIdParams, type PostBody } from './post-schemas';
 
@@ -55,17 +56,18 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
   const { db } = services;
 
   for (const resource of RESOURCES) {
-    app.get(resource.path, async (request) => {
+    app.get(resource.path, async (request, reply) => {
       const session = currentSession(request);
       requireRole(session, resource.read);
       const query = parseListQuery(request.query, POST_FILTER_FIELDS);
       requireReqbySelf(session, query.reqby);
-      return listPosts(db, {
+      const page = await listPostsJson(db, {
         type: resource.type,
         organisasi: organisationOf(session),
         query,
         ...(query.reqby !== undefined && { forUser: session.user.email }),
       });
+      return sendJsonText(reply, page);
     });
 
     app.post<{ Body: PostBody }>(

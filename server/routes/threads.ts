@@ -4,6 +4,7 @@ import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, ForbiddenError, NotFoundError } from '../errors';
 import { conditionValues, normaliseTimestamp, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
+import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { CASE } from '../posts/post-records';
 import {
@@ -12,10 +13,10 @@ import {
   approveProgressReport,
   COMMENT_FILTER_FIELDS,
   findProgressReport,
-  listComments,
-  listProgressReports,
+  listCommentsJson,
+  listProgressReportsJson,
   logPostAccess,
-  postsWrittenIn,
+  postsWrittenInJson,
   PROGRESS_FILTER_FIELDS,
   PROGRESS_TARGET_FIELDS,
   type ProgressRecord,
@@ -70,10 +71,10 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
   useStrictValidation(app);
   const { db, clock } = services;
 
-  app.get('/postdetails', async (request) => {
+  app.get('/postdetails', async (request, reply) => {
     const session = currentSession(request);
     requireRole(session, 'GET postdetails');
-    return listComments(db, organisationOf(session), threadQuery(request.query, COMMENT_FILTER_FIELDS, session));
+    return sendJsonText(reply, await listCommentsJson(db, organisationOf(session), threadQuery(request.query, COMMENT_FILTER_FIELDS, session)));
   });
 
   app.post<{ Body: CommentBody }>(
@@ -97,17 +98,17 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
     },
   );
 
-  app.get<{ Querystring: { email: string } }>('/postdetails/postedby', { schema: { querystring: postedByQuery } }, async (request) => {
+  app.get<{ Querystring: { email: string } }>('/postdetails/postedby', { schema: { querystring: postedByQuery } }, async (request, reply) => {
     const session = currentSession(request);
     requireRole(session, 'GET postdetails/postedby');
     requireSelf(session, request.query.email, 'email');
-    return postsWrittenIn(db, organisationOf(session), session.user.email);
+    return sendJsonText(reply, await postsWrittenInJson(db, organisationOf(session), session.user.email));
   });
 
-  app.get('/developments', async (request) => {
+  app.get('/developments', async (request, reply) => {
     const session = currentSession(request);
     requireRole(session, 'GET developments');
-    return listProgressReports(db, organisationOf(session), threadQuery(request.query, PROGRESS_FILTER_FIELDS, session));
+    return sendJsonText(reply, await listProgressReportsJson(db, organisationOf(session), threadQuery(request.query, PROGRESS_FILTER_FIELDS, session)));
   });
 
   app.post<{ Body: ProgressBody }>(
