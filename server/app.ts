@@ -1,4 +1,3 @@
-import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Level } from 'pino';
 import { findRequestSession, requireSession } from './auth/require-session';
@@ -78,7 +77,6 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
     done();
   });
   app.decorateRequest('session', null);
-  await app.register(fastifyCookie);
 
   // Unknown paths tell nothing to a caller without a session.
   app.setNotFoundHandler(async (request) => {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { passwordDigest } from './auth/passwords';
-import { SESSION_COOKIE } from './auth/sessions';
+import { SESSION_COOKIE } from './auth/session-cookie';
 import { DIALECTS } from './test/databases';
 import { basicAuthorization, useTestApp } from './test/test-app';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { UnauthorizedError } from '../errors';
 import type { Services } from '../services';
-import { SESSION_COOKIE, type ActiveSession } from './sessions';
+import { sessionTokenOf } from './session-cookie';
+import type { ActiveSession } from './sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,7 +13,7 @@ declare module 'fastify' {
 
 /** The live session the request's cookie names, if any. */
 export async function findRequestSession(services: Services, request: FastifyRequest): Promise<ActiveSession | undefined> {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = sessionTokenOf(request);
   return token ? services.sessions.find(token) : undefined;
 }
 

@@ -4,8 +4,6 @@ import { queryCacheOf } from '../db/query-cache';
 import type { Database, UserRow } from '../db/schema';
 import type { Clock } from './clock';
 
-export const SESSION_COOKIE = 'sid';
-
 // A session seen again within this time keeps its stored last_seen_at, saving a write per request.
 const REFRESH_AFTER_MS = 60_000;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashToken, SESSION_COOKIE } from '../auth/sessions';
+import { SESSION_COOKIE } from '../auth/session-cookie';
+import { hashToken } from '../auth/sessions';
 import { DIALECTS } from '../test/databases';
 import { useTestApp } from '../test/test-app';
 

@@ -1,16 +1,10 @@
-import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { parseBasicAuthorization } from '../auth/basic-credentials';
 import { logIn } from '../auth/login';
-import { SESSION_COOKIE } from '../auth/sessions';
+import { clearSessionCookie, sessionTokenOf, setSessionCookie } from '../auth/session-cookie';
 import type { Services } from '../services';
 import { toUserRecord } from '../users/users-repository';
 import { userRecordSchema } from './schemas';
-
-function sessionCookie(services: Services): CookieSerializeOptions {
-  // No Max-Age: the cookie lives as long as the browser session; the server ends idle sessions.
-  return { httpOnly: true, sameSite: 'strict', path: '/', secure: services.config.secureCookies };
-}
 
 /** `version`, `login` and `logout`: the routes open without a session. */
 export async function loginRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
@@ -25,7 +19,7 @@ export async function loginRoutes(app: FastifyInstance, { services }: { services
   app.get('/login', { schema: { response: { 200: userRecordSchema } } }, async (request, reply) => {
     const credentials = parseBasicAuthorization(request.headers.authorization);
     const { user, token } = await logIn(services, credentials, request.ip);
-    reply.setCookie(SESSION_COOKIE, token, sessionCookie(services));
+    setSessionCookie(reply, token, services.config.secureCookies);
     return toUserRecord(user);
   });
 
@@ -34,9 +28,9 @@ export async function loginRoutes(app: FastifyInstance, { services }: { services
     logout.removeAllContentTypeParsers();
     logout.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
     logout.post('/logout', async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
+      const token = sessionTokenOf(request);
       if (token) await services.sessions.end(token);
-      reply.clearCookie(SESSION_COOKIE, sessionCookie(services));
+      clearSessionCookie(reply, services.config.secureCookies);
       return {};
     });
   });

@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
-import { SESSION_COOKIE } from '../auth/sessions';
+import { SESSION_COOKIE } from '../auth/session-cookie';
 import type { Config } from '../config';
 import type { AppDatabase } from '../db/database';
 import type { DialectName } from '../db/dialect';
