@@ -23,13 +23,14 @@ export interface AppOptions extends ServiceOptions {
   database?: AppDatabase;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Overrides the setting's level (tests keep quiet with 'silent'). */
   logLevel?: Level | 'silent';
 }
 
-function createLogger(options: AppOptions): FastifyBaseLogger {
+function createLogger(config: Config, options: AppOptions): FastifyBaseLogger {
   return pino(
     {
-      level: options.logLevel ?? 'info',
+      level: options.logLevel ?? config.logLevel,
       // Requests are logged without headers already; this keeps secrets out should any be logged.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'headers.authorization', 'headers.cookie'],
@@ -61,7 +62,7 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   const services = createServices(config, database.db, options);
 
   const app = Fastify({
-    loggerInstance: createLogger(options),
+    loggerInstance: createLogger(config, options),
     routerOptions: { querystringParser: parseQueryString },
     logController: new RequestLog(),
     // Errors raised before routing (a malformed percent-encoding in the path) get the same body.

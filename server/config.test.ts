@@ -14,6 +14,7 @@ describe('settings', () => {
       sessionIdleMinutes: 720,
       secureCookies: false,
       workers: 1,
+      logLevel: 'info',
       publicUrl: undefined,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
     });
@@ -30,6 +31,7 @@ describe('settings', () => {
       SESSION_IDLE_MINUTES: '30',
       SECURE_COOKIES: 'On',
       WORKERS: '4',
+      LOG_LEVEL: 'Debug',
       PUBLIC_URL: 'https://bantuan.example/api',
     });
     expect(config).toMatchObject({
@@ -42,6 +44,7 @@ describe('settings', () => {
       sessionIdleMinutes: 30,
       secureCookies: true,
       workers: 4,
+      logLevel: 'debug',
       publicUrl: 'https://bantuan.example/api/',
     });
   });
@@ -58,6 +61,7 @@ describe('settings', () => {
     ['MAX_UPLOAD_MB', '-3'],
     ['SESSION_IDLE_MINUTES', '12 hours'],
     ['WORKERS', '0'],
+    ['LOG_LEVEL', 'verbose'],
     ['SECURE_COOKIES', 'maybe'],
     ['PUBLIC_URL', 'bantuan.example'],
     ['PUBLIC_URL', 'ftp://bantuan.example/'],

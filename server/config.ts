@@ -13,6 +13,8 @@ export interface Config {
   sessionIdleMinutes: number;
   secureCookies: boolean;
   workers: number;
+  /** The least severe log lines written: each finished request is a debug line, refused and failed ones info. */
+  logLevel: LogLevel;
   /** The base address handed to the app, ending in "/", when it differs from the one it is loaded from. */
   publicUrl: string | undefined;
   /** Folder of the built app that the server serves. */
@@ -20,6 +22,9 @@ export interface Config {
 }
 
 const projectRoot = resolve(import.meta.dirname, '..');
+
+const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that was given a value the server cannot run with. */
 export class ConfigError extends Error {
@@ -51,6 +56,13 @@ function flag(env: Env, name: string): boolean {
   if (value === undefined || FALSE_WORDS.has(value)) return false;
   if (TRUE_WORDS.has(value)) return true;
   throw new ConfigError(`${name} must be on or off (1/0, true/false, yes/no), not "${value}"`);
+}
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = LOG_LEVELS.find((name) => name === value);
+  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return level;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -96,6 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 720, 1, 525600),
     secureCookies: flag(env, 'SECURE_COOKIES'),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    logLevel: logLevel(env),
     publicUrl: publicUrl(env),
     appDir: resolve(projectRoot, 'dist'),
   };

@@ -60,4 +60,26 @@ for (const dialect of DIALECTS) {
       }
     });
   });
+
+  describe(`request lines on ${dialect}`, () => {
+    const log = new CapturedLog();
+    const t = useTestApp(dialect, { app: { logStream: log, logLevel: 'info' } });
+
+    it('at info, a refused request is one line with its path and status but not its query; a served one writes none', async () => {
+      const user = await t.addUser();
+      const cookie = await t.sessionFor(user);
+      await t.app.inject({ method: 'GET', url: '/version' });
+      await t.app.inject({ method: 'GET', url: `/postheaders?filter[reqby]=${encodeURIComponent(user.email)}`, headers: { cookie } });
+      await t.app.inject({ method: 'GET', url: `/postheaders?filter[reqby]=${encodeURIComponent(user.email)}` });
+
+      const lines = log.text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines.map(({ level, method, path, statusCode, msg }) => ({ level, method, path, statusCode, msg }))).toEqual([
+        { level: 30, method: 'GET', path: '/postheaders', statusCode: 401, msg: 'request completed' },
+      ]);
+      expect(log.text).not.toContain(user.email);
+    });
+  });
 }
