@@ -88,7 +88,8 @@ function problemsOf(dialect: 'sqlite' | 'postgres', plan: readonly string[]): st
   const problems: string[] = [];
   for (const line of plan) {
     if (dialect === 'sqlite') {
-      if (/USE TEMP B-TREE/.test(line)) problems.push(`sorts: ${line.trim()}`);
+      // The JSON array's own order sorts only the rows already read: a page, or one user's post ids.
+      if (/USE TEMP B-TREE/.test(line) && !/FOR json_group_array\(ORDER BY\)/.test(line)) problems.push(`sorts: ${line.trim()}`);
       const scan = /^\s*SCAN (\w+)/.exec(line);
       if (scan && LARGE_TABLES.includes(scan[1] ?? '')) problems.push(`reads the whole table or index: ${line.trim()}`);
     } else {

@@ -49,8 +49,8 @@ function aggregate<DB>(
   const terms = sql.join(order.map((term) => sql`${sql.ref(`${ROWS}.${term.column}`)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`));
   const query =
     dialect === 'postgres'
-      ? sql<JsonArrayRow>`select coalesce(json_agg(${element} order by ${terms}), '[]')::text as body from (${rows}) as ${sql.table(ROWS)}`
-      : sql<JsonArrayRow>`select coalesce(json_group_array(${element} order by ${terms}), '[]') as body from (${rows}) as ${sql.table(ROWS)}`;
+      ? sql<JsonArrayRow>`select coalesce(json_agg(${element} order by ${terms}), '[]')::text as body from ${rows} as ${sql.table(ROWS)}`
+      : sql<JsonArrayRow>`select coalesce(json_group_array(${element} order by ${terms}), '[]') as body from ${rows} as ${sql.table(ROWS)}`;
   return { compile: () => query.compile(db) };
 }
 
