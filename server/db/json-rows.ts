@@ -13,10 +13,11 @@ export interface JsonRows {
   /** A field left out of a row's object when it is null. */
   omitWhenNull?: string;
   /**
-   * The inner query's columns that give the order of the array, with their directions: an
-   * aggregate keeps no order of its own. The inner query must select them (under these names).
+   * The fields that give the order of the array, with their directions (a list query's order
+   * terms as they are): an aggregate keeps no order of its own. The inner query must select
+   * them under these names.
    */
-  order: readonly { column: string; direction: 'asc' | 'desc' }[];
+  order: readonly { field: string; direction: 'asc' | 'desc' }[];
 }
 
 /** The JSON text of one query's rows, as the row a `jsonArrayOf` query answers with. */
@@ -46,7 +47,7 @@ function aggregate<DB>(
   element: RawBuilder<unknown>,
   order: JsonRows['order'],
 ): Compilable<JsonArrayRow> {
-  const terms = sql.join(order.map((term) => sql`${sql.ref(`${ROWS}.${term.column}`)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`));
+  const terms = sql.join(order.map((term) => sql`${sql.ref(`${ROWS}.${term.field}`)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`));
   const query =
     dialect === 'postgres'
       ? sql<JsonArrayRow>`select coalesce(json_agg(${element} order by ${terms}), '[]')::text as body from ${rows} as ${sql.table(ROWS)}`

@@ -97,7 +97,7 @@ export async function listPostsJson(db: Kysely<Database>, request: PostListReque
       fields: perUser ? [...recordFields(type), ...PER_USER_FIELDS] : recordFields(type),
       instants: LIST_INSTANTS,
       // The order fields are record fields, selected under their own names.
-      order: query.order.map((term) => ({ column: term.field, direction: term.direction })),
+      order: query.order,
     });
   });
   return page?.body ?? '[]';

@@ -101,11 +101,6 @@ function pageShape<F extends string>(page: Page<F>, organisasi: number): { key: 
 
 const INSTANTS: ReadonlySet<string> = new Set(['date_created']);
 
-/** The order of a page's JSON array: its terms, by the names the inner query selects them under. */
-function jsonOrder<F extends string>(page: Page<F>): { column: string; direction: 'asc' | 'desc' }[] {
-  return page.order.map((term) => ({ column: term.field, direction: term.direction }));
-}
-
 /** A page of comments of the organisation's posts, as the JSON text of their records. */
 export async function listCommentsJson(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<string> {
   const { key, values } = pageShape(page, organisasi);
@@ -120,7 +115,7 @@ export async function listCommentsJson(db: Kysely<Database>, organisasi: number,
     const rows = applyOrder(applyConditions(select, conditions), page.order)
       .limit(sql.lit(page.limit))
       .offset(value(page.where.length + 1));
-    return jsonArrayOf(db, rows, { fields: COMMENT_FIELDS, instants: INSTANTS, omitWhenNull: 'message', order: jsonOrder(page) });
+    return jsonArrayOf(db, rows, { fields: COMMENT_FIELDS, instants: INSTANTS, omitWhenNull: 'message', order: page.order });
   });
   return result?.body ?? '[]';
 }
@@ -138,7 +133,7 @@ export async function listProgressReportsJson(db: Kysely<Database>, organisasi: 
     const rows = applyOrder(applyConditions(select, conditions), page.order)
       .limit(sql.lit(page.limit))
       .offset(value(page.where.length + 1));
-    return jsonArrayOf(db, rows, { fields: PROGRESS_FIELDS, instants: INSTANTS, order: jsonOrder(page) });
+    return jsonArrayOf(db, rows, { fields: PROGRESS_FIELDS, instants: INSTANTS, order: page.order });
   });
   return result?.body ?? '[]';
 }
@@ -154,7 +149,7 @@ export async function postsWrittenInJson(db: Kysely<Database>, organisasi: numbe
       .select(['no_post', 'first_comment_id'])
       .where('posted_by', '=', value(0))
       .where('organisasi', '=', value(1));
-    return jsonValuesOf(db, rows, 'no_post', [{ column: 'first_comment_id', direction: 'asc' }]);
+    return jsonValuesOf(db, rows, 'no_post', [{ field: 'first_comment_id', direction: 'asc' }]);
   });
   return result?.body ?? '[]';
 }
