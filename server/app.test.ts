@@ -1,15 +1,7 @@
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS } from './test/databases';
 import { useTestApp } from './test/test-app';
-
-class LogLines extends Writable {
-  readonly lines: string[] = [];
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    done();
-  }
-}
+import { CollectedText } from './test/collected-text';
 
 for (const dialect of DIALECTS) {
   describe(`the server's common behaviour on ${dialect}`, () => {
@@ -55,7 +47,7 @@ for (const dialect of DIALECTS) {
   });
 
   describe(`failures of the database on ${dialect}`, () => {
-    const logs = new LogLines();
+    const logs = new CollectedText();
     const t = useTestApp(dialect, { app: { logStream: logs, logLevel: 'info' } });
 
     it('healthz answers 503 and a failing request 500 with a generic message, logged with its request id', async () => {

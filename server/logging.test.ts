@@ -1,21 +1,13 @@
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { passwordDigest } from './auth/passwords';
 import { SESSION_COOKIE } from './auth/session-cookie';
 import { DIALECTS } from './test/databases';
 import { basicAuthorization, useTestApp } from './test/test-app';
-
-class CapturedLog extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
+import { CollectedText } from './test/collected-text';
 
 for (const dialect of DIALECTS) {
   describe(`logs on ${dialect}`, () => {
-    const log = new CapturedLog();
+    const log = new CollectedText();
     const t = useTestApp(dialect, { app: { logStream: log, logLevel: 'trace' } });
 
     it('no log line holds a password, its digest, the Authorization header, the session token or the stored hash', async () => {
@@ -62,7 +54,7 @@ for (const dialect of DIALECTS) {
   });
 
   describe(`request lines on ${dialect}`, () => {
-    const log = new CapturedLog();
+    const log = new CollectedText();
     const t = useTestApp(dialect, { app: { logStream: log, logLevel: 'info' } });
 
     it('at info, a refused request is one line with its path and status but not its query; a served one writes none', async () => {
@@ -72,10 +64,7 @@ for (const dialect of DIALECTS) {
       await t.app.inject({ method: 'GET', url: `/postheaders?filter[reqby]=${encodeURIComponent(user.email)}`, headers: { cookie } });
       await t.app.inject({ method: 'GET', url: `/postheaders?filter[reqby]=${encodeURIComponent(user.email)}` });
 
-      const lines = log.text
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const lines = log.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines.map(({ level, method, path, statusCode, msg }) => ({ level, method, path, statusCode, msg }))).toEqual([
         { level: 30, method: 'GET', path: '/postheaders', statusCode: 401, msg: 'request completed' },
       ]);

@@ -1,20 +1,13 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DIALECTS, useTestSettings } from '../test/databases';
 import { basicAuthorization, TEST_SCRYPT_COST } from '../test/test-app';
 import { runAdmin } from './admin';
-
-class Collected extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
+import { CollectedText } from '../test/collected-text';
 
 interface Run {
   code: number;
@@ -36,8 +29,8 @@ for (const dialect of DIALECTS) {
     });
 
     const admin = async (args: string[], stdin = ''): Promise<Run> => {
-      const stdout = new Collected();
-      const stderr = new Collected();
+      const stdout = new CollectedText();
+      const stderr = new CollectedText();
       const code = await runAdmin(args, { stdin: Readable.from([stdin]), stdout, stderr }, { config: settings.config, scryptCost: TEST_SCRYPT_COST });
       return { code, stdout: stdout.text, stderr: stderr.text };
     };
@@ -181,8 +174,8 @@ describe('the admin command as a process', () => {
     const bad = await run(['user', 'add', '--email', 'x@lbh.example', '--name', 'X', '--role', '9', '--org', '1'], 'sandi\n');
     expect(bad.code).toBe(1);
     expect(bad.stderr).toBe('--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "9"\n');
-    const list = new Collected();
-    await runAdmin(['user', 'list'], { stdin: Readable.from(['']), stdout: list, stderr: new Collected() }, { config: settings.config });
+    const list = new CollectedText();
+    await runAdmin(['user', 'list'], { stdin: Readable.from(['']), stdout: list, stderr: new CollectedText() }, { config: settings.config });
     expect(list.text).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji');
     const badSetting = await run(['user', 'list'], '', { SESSION_IDLE_MINUTES: 'forever' });
     expect(badSetting).toMatchObject({ code: 1, stderr: 'SESSION_IDLE_MINUTES must be a whole number from 1 to 525600, not "forever"\n' });

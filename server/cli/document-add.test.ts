@@ -1,20 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { prepareDatabase } from '../db/prepare';
 import { DIALECTS, useTestSettings } from '../test/databases';
 import { TEST_SCRYPT_COST } from '../test/test-app';
 import { runAdmin } from './admin';
-
-class Collected extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
+import { CollectedText } from '../test/collected-text';
 
 for (const dialect of DIALECTS) {
   describe(`admin document add on ${dialect}`, () => {
@@ -23,8 +16,8 @@ for (const dialect of DIALECTS) {
     afterAll(() => rmSync(sourceDir, { recursive: true, force: true }));
 
     const admin = async (args: string[]) => {
-      const stdout = new Collected();
-      const stderr = new Collected();
+      const stdout = new CollectedText();
+      const stderr = new CollectedText();
       const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config: settings.config, scryptCost: TEST_SCRYPT_COST });
       return { code, stdout: stdout.text, stderr: stderr.text };
     };

@@ -1,21 +1,14 @@
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { DIALECTS, useTestSettings, type TestSettings } from '../test/databases';
 import { TEST_SCRYPT_COST } from '../test/test-app';
 import { runAdmin } from './admin';
-
-class Collected extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
+import { CollectedText } from '../test/collected-text';
 
 async function admin(settings: TestSettings, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const stdout = new Collected();
-  const stderr = new Collected();
+  const stdout = new CollectedText();
+  const stderr = new CollectedText();
   const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config: settings.config, scryptCost: TEST_SCRYPT_COST });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
