@@ -1,16 +1,6 @@
 // Seeded pseudo-random numbers, so that every run builds the same data set.
 
-/** A small, fast generator (mulberry32) of numbers in [0, 1) from a 32-bit seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../../src/platform/fake/seeded-random';
 
 /** Mixes a seed and an index into a new seed, so that row i's texts do not depend on the rows before it. */
 export function mix(seed: number, index: number): number {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, seededRandom } from './fake-clock';
+import { FakeClock } from './fake-clock';
+import { seededRandom } from './seeded-random';
 import { createFakePlatform } from './fake-platform';
 
 afterEach(() => {

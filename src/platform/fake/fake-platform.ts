@@ -1,6 +1,7 @@
 import { SyncAppEvents } from '../events';
 import type { BackButton, NavStackOptions, Platform, SplashScreen, StatusBar, WebFrames } from '../platform';
-import { FakeClock, seededRandom } from './fake-clock';
+import { FakeClock } from './fake-clock';
+import { seededRandom } from './seeded-random';
 import { FakeNavStack } from './fake-nav-stack';
 import { FakeDialogs, FakeLoadingIndicators, FakeToasts } from './fake-overlays';
 

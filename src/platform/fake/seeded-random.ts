@@ -1,0 +1,14 @@
+/**
+ * A repeatable source of numbers uniform in [0, 1) (mulberry32) from a 32-bit seed, so that
+ * tests and generated data see the same sequence on every run while consecutive numbers differ.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
