@@ -49,4 +49,15 @@ describe('IonNavStack', () => {
     expect(nav.calls.map(([name]) => name)).toEqual(['push', 'removeIndex']);
     expect(nav.calls[1]).toEqual(['removeIndex', 1, 1]);
   });
+
+  it('ignores a second push while the first is under way, unless another change was asked for between', async () => {
+    const nav = ionNav();
+    const stack = new IonNavStack(nav, { shared: {}, loadPage: async () => undefined });
+
+    await Promise.all([stack.push('view-post-page', { no: 1 }), stack.push('view-post-page', { no: 2 })]);
+    expect(nav.calls.map(([name, , props]) => [name, (props as { no?: number } | undefined)?.no])).toEqual([['push', 1]]);
+
+    await Promise.all([stack.push('post-page'), stack.pop(), stack.push('post-page')]);
+    expect(nav.calls.slice(1).map(([name]) => name)).toEqual(['push', 'pop', 'push']);
+  });
 });

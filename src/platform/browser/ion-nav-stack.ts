@@ -1,3 +1,4 @@
+import { OneAtATime } from '../one-at-a-time';
 import type { NavStack, NavStackOptions, PageParams } from '../platform';
 
 /** The part of an `ion-nav` element the stack uses. */
@@ -19,6 +20,8 @@ export class IonNavStack implements NavStack {
   // ion-nav runs its changes in the order it receives them, but a push first loads its screen:
   // changes are handed over in the order they were asked for, each after the one before.
   private handedOver: Promise<unknown> = Promise.resolve();
+  // A second push asked for while one is under way, with no other change between, is a double tap.
+  private readonly pushes = new OneAtATime();
 
   constructor(
     private readonly nav: IonNavLike,
@@ -26,22 +29,26 @@ export class IonNavStack implements NavStack {
   ) {}
 
   push(page: string, params: PageParams = {}): Promise<void> {
-    return this.handOver(page, () => this.nav.push(page, this.propsFor(params)));
+    return this.pushes.run(() => this.handOver(page, () => this.nav.push(page, this.propsFor(params))));
   }
 
   pop(): Promise<void> {
+    this.pushes.release();
     return this.handOver(undefined, () => this.nav.pop());
   }
 
   popToRoot(): Promise<void> {
+    this.pushes.release();
     return this.handOver(undefined, () => this.nav.popToRoot());
   }
 
   removeIndex(index: number): Promise<void> {
+    this.pushes.release();
     return this.handOver(undefined, () => this.nav.removeIndex(index, 1));
   }
 
   setRoot(page: string, params: PageParams = {}): Promise<void> {
+    this.pushes.release();
     return this.handOver(page, () => this.nav.setRoot(page, this.propsFor(params)));
   }
 

@@ -169,4 +169,15 @@ describe('FakeNavStack', () => {
     expect(stack.pages).toEqual(['page-a', 'page-c']);
     await expect(stack.active()).resolves.toBe(stack.top);
   });
+
+  it('ignores a second push asked for while the first is under way, and pushes again once it is done', async () => {
+    const stack = await stackOf('page-a');
+
+    await Promise.all([stack.push('page-b', { postId: 'P1' }), stack.push('page-b', { postId: 'P2' })]);
+    expect(stack.pages).toEqual(['page-a', 'page-b']);
+    expect(stack.top).toMatchObject({ postId: 'P1' });
+
+    await stack.push('page-c');
+    expect(stack.pages).toEqual(['page-a', 'page-b', 'page-c']);
+  });
 });

@@ -1,3 +1,4 @@
+import { OneAtATime } from '../one-at-a-time';
 import type { NavStack, NavStackOptions, PageEventName, PageParams } from '../platform';
 
 /**
@@ -9,6 +10,8 @@ import type { NavStack, NavStackOptions, PageEventName, PageParams } from '../pl
 export class FakeNavStack implements NavStack {
   private readonly stack: HTMLElement[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  // As on the browser stack: a second push while one is under way, with no change between, is ignored.
+  private readonly pushes = new OneAtATime();
 
   constructor(
     readonly host: HTMLElement,
@@ -33,14 +36,17 @@ export class FakeNavStack implements NavStack {
   }
 
   push(page: string, params: PageParams = {}): Promise<void> {
-    return this.enqueue(async () => {
-      await this.options.loadPage(page);
-      const entering = await this.build(page, params);
-      this.change([...this.stack, entering]);
-    });
+    return this.pushes.run(() =>
+      this.enqueue(async () => {
+        await this.options.loadPage(page);
+        const entering = await this.build(page, params);
+        this.change([...this.stack, entering]);
+      }),
+    );
   }
 
   pop(): Promise<void> {
+    this.pushes.release();
     return this.enqueue(() => {
       this.requireAtLeast(2, 'pop');
       this.change(this.stack.slice(0, -1));
@@ -48,6 +54,7 @@ export class FakeNavStack implements NavStack {
   }
 
   popToRoot(): Promise<void> {
+    this.pushes.release();
     return this.enqueue(() => {
       this.requireAtLeast(1, 'popToRoot');
       this.change(this.stack.slice(0, 1));
@@ -55,6 +62,7 @@ export class FakeNavStack implements NavStack {
   }
 
   removeIndex(index: number): Promise<void> {
+    this.pushes.release();
     return this.enqueue(() => {
       if (!Number.isInteger(index) || index < 0 || index >= this.stack.length) {
         throw new RangeError(`No screen at index ${index} of a stack of ${this.stack.length}`);
@@ -65,6 +73,7 @@ export class FakeNavStack implements NavStack {
   }
 
   setRoot(page: string, params: PageParams = {}): Promise<void> {
+    this.pushes.release();
     return this.enqueue(async () => {
       await this.options.loadPage(page);
       const entering = await this.build(page, params);
