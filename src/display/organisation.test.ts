@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { KeywordRow } from '../providers/keyword-rows';
-import { recordingBackend, type CannedAnswer } from '../providers/recording-fetch';
-import { fetchOrganisationLabel, organisationLabelAt } from './organisation';
+import type { KeywordRow } from '../resources/keywords-and-regions';
+import { organisationLabelAt } from './organisation';
 
 // The row codes differ from the positions: only the position counts.
 const rows: KeywordRow[] = [
@@ -32,27 +31,5 @@ describe('the organisation label by position', () => {
 
   it('an empty list has no label for any code', () => {
     expect(organisationLabelAt([], 1)).toBeUndefined();
-  });
-});
-
-describe('fetching the organisation label', () => {
-  it('asks for the active "organisasi" rows and names the code-th row of the reply', async () => {
-    const { backend, requests } = recordingBackend([{ json: JSON.stringify(rows) }]);
-
-    expect(await fetchOrganisationLabel(backend, 2)).toBe('LBH Bandung');
-    expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
-      'GET generals?filter[where][and][0][keyword]=organisasi&filter[where][and][1][active]=Y',
-    ]);
-  });
-
-  it.each<[string, CannedAnswer]>([
-    ['a null reply', { json: 'null' }],
-    ['an error status', { status: 500, json: '{"error":{}}' }],
-    ['no connection', 'network-failure'],
-    ['a reply that is not JSON', { json: '<html>' }],
-  ])('gives nothing, without failing, on %s', async (_name, answer) => {
-    const { backend } = recordingBackend([answer]);
-
-    await expect(fetchOrganisationLabel(backend, 1)).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,4 @@
-import type { BackendService } from '../providers/backend-service';
-import { fetchKeywordRows, type KeywordRow } from '../providers/keyword-rows';
+import type { KeywordRow } from '../resources/keywords-and-regions';
 import { codeValue } from './code-tables';
 
 /**
@@ -11,20 +10,4 @@ export function organisationLabelAt(rows: readonly KeywordRow[], code: unknown):
   const position = (codeValue(code) ?? Number.NaN) - 1;
   if (!Number.isInteger(position) || position < 0 || position >= rows.length) return undefined;
   return rows[position]?.value_keyword;
-}
-
-/** The active organisation rows in the server's order; undefined on a null reply or a failure. */
-export async function fetchOrganisationRows(backend: BackendService): Promise<KeywordRow[] | undefined> {
-  try {
-    return (await fetchKeywordRows(backend, 'organisasi')) ?? undefined;
-  } catch {
-    // A failed organisation request is silent: the label stays empty.
-    return undefined;
-  }
-}
-
-/** For a screen's `updateOrganisasi`: the label of organisation `code`, or undefined when there is none to show. */
-export async function fetchOrganisationLabel(backend: BackendService, code: unknown): Promise<string | undefined> {
-  const rows = await fetchOrganisationRows(backend);
-  return rows && organisationLabelAt(rows, code);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { recordingBackend } from './recording-fetch';
-import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody, type UploadFilter } from './upload-records';
+import { recordingBackend } from '../../test-support/recording-backend';
+import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody, type UploadFilter } from './files';
 
 describe('findupload bodies', () => {
   it.each<[string, UploadFilter, string]>([

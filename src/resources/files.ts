@@ -1,4 +1,5 @@
-import type { BackendService } from './backend-service';
+// The requests on stored files: finding the upload records of a post or of the library.
+import type { BackendService } from '../providers/backend-service';
 
 /** The `no_post` of the library's documents. */
 export const LIBRARY_POST = 'document';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fetchKeywordRows } from './keyword-rows';
-import { recordingBackend } from './recording-fetch';
+import { recordingBackend, type CannedAnswer } from '../../test-support/recording-backend';
+import { fetchKeywordRows, fetchOrganisationLabel, type KeywordRow } from './keywords-and-regions';
 
 describe('the keyword list request', () => {
   it.each(['jenis_kejadian', 'jenis_dokumen', 'organisasi'])(
@@ -33,5 +33,34 @@ describe('the keyword list request', () => {
     await fetchKeywordRows(backend, 'a&b c');
 
     expect(requests[0]?.url).toBe('generals?filter[where][and][0][keyword]=a%26b%20c&filter[where][and][1][active]=Y');
+  });
+});
+
+// The organisation rows' codes differ from their positions: only the position counts.
+const organisationRows: KeywordRow[] = [
+  { id_keyword: 12, value_keyword: 'LBH Jakarta' },
+  { id_keyword: 3, value_keyword: 'LBH Bandung' },
+  { id_keyword: 'x', value_keyword: 'LBH Surabaya' },
+];
+
+describe('fetching the organisation label', () => {
+  it('asks for the active "organisasi" rows and names the code-th row of the reply', async () => {
+    const { backend, requests } = recordingBackend([{ json: JSON.stringify(organisationRows) }]);
+
+    expect(await fetchOrganisationLabel(backend, 2)).toBe('LBH Bandung');
+    expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET generals?filter[where][and][0][keyword]=organisasi&filter[where][and][1][active]=Y',
+    ]);
+  });
+
+  it.each<[string, CannedAnswer]>([
+    ['a null reply', { json: 'null' }],
+    ['an error status', { status: 500, json: '{"error":{}}' }],
+    ['no connection', 'network-failure'],
+    ['a reply that is not JSON', { json: '<html>' }],
+  ])('gives nothing, without failing, on %s', async (_name, answer) => {
+    const { backend } = recordingBackend([answer]);
+
+    await expect(fetchOrganisationLabel(backend, 1)).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
-import type { BackendService } from './backend-service';
-import { Query } from './query';
+// The requests on the configurable lists the server keeps under keywords (`generals`).
+import { organisationLabelAt } from '../display/organisation';
+import type { BackendService } from '../providers/backend-service';
+import { Query } from '../providers/query';
 
 /** A row of a configurable list the server keeps under a keyword (`generals`). */
 export interface KeywordRow {
@@ -26,4 +28,20 @@ export function keywordQuery(keyword: string): Query {
 /** The active rows of `keyword` in the server's order; null or a failure as the backend gives them. */
 export function fetchKeywordRows(backend: BackendService, keyword: Keyword | string): Promise<KeywordRow[] | null> {
   return backend.getReqNew<KeywordRow[]>('generals', keywordQuery(keyword));
+}
+
+/** The active organisation rows in the server's order; undefined on a null reply or a failure. */
+export async function fetchOrganisationRows(backend: BackendService): Promise<KeywordRow[] | undefined> {
+  try {
+    return (await fetchKeywordRows(backend, 'organisasi')) ?? undefined;
+  } catch {
+    // A failed organisation request is silent: the label stays empty.
+    return undefined;
+  }
+}
+
+/** For a screen's `updateOrganisasi`: the label of organisation `code`, or undefined when there is none to show. */
+export async function fetchOrganisationLabel(backend: BackendService, code: unknown): Promise<string | undefined> {
+  const rows = await fetchOrganisationRows(backend);
+  return rows && organisationLabelAt(rows, code);
 }

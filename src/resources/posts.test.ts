@@ -1,30 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppUnderTest, type TestUser } from '../../test-support/app-harness';
-import { fetchOrganisationLabel } from '../display/organisation';
+import { recordingBackend } from '../../test-support/recording-backend';
 import { FakeClock } from '../platform/fake/fake-clock';
+import { ACTIVITY, CASE, CLOSED, OPEN, isCaseId, type ActivityRecord, type CaseRecord, type ProgressReport } from '../posts/post-records';
 import type { BackendService } from '../providers/backend-service';
 import { Query } from '../providers/query';
-import { fetchKeywordRows } from '../providers/keyword-rows';
-import { recordingBackend } from '../providers/recording-fetch';
 import { localTimestamp } from '../providers/timestamps';
-import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody } from '../providers/upload-records';
-import { ACTIVITY, CASE, CLOSED, OPEN, isCaseId, type ActivityRecord, type CaseRecord, type ProgressReport } from './post-records';
+import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody } from './files';
+import { fetchKeywordRows, fetchOrganisationLabel } from './keywords-and-regions';
+import { closeCase, createActivity, createCase, fetchActivities, fetchCases, postByIdQuery } from './posts';
 import {
   approveProgressReport,
-  closeCase,
-  createActivity,
-  createCase,
-  fetchActivities,
-  fetchCases,
   fetchComments,
   fetchPostIdList,
   fetchProgressReports,
-  postByIdQuery,
   sendComment,
   sendCreationMarker,
   sendPostLog,
   sendProgressReport,
-} from './post-resources';
+} from './threads';
 
 const region = {
   province_id: '31',
@@ -79,9 +73,8 @@ function newActivity(user: Pick<TestUser, 'email' | 'name'>, organisasi: number 
   };
 }
 
-describe('the requests each resource call sends', () => {
+describe('the requests each case and activity call sends', () => {
   const author = { email: 'siti+kerja@lbh.id', name: 'Siti' };
-  const report = { no_post: 'PST00000007', message: 'Sidang pertama', date_created: '2019-03-03T07:05:09.000Z', approved: 'N', ind: 2 };
   const calls: { name: string; call: (backend: BackendService) => Promise<unknown>; method: string; url: string; body?: unknown }[] = [
     {
       name: 'a page of cases keeps its keys in order',
@@ -99,38 +92,6 @@ describe('the requests each resource call sends', () => {
       url: 'postheaders/PST%201%2F2',
       body: { ...newCase(author, 1), no_post: 'PST 1/2', status: CLOSED, pembelajaran: 'Catat bukti' },
     },
-    { name: "a user's post ids by e-mail, its plus kept", call: (b) => fetchPostIdList(b, author.email), method: 'GET', url: 'postdetails/postedby?email=siti%2Bkerja%40lbh.id' },
-    { name: 'a comment page', call: (b) => fetchComments(b, Query.from([['filter[where][no_post]', 'PST00000007'], ['filter[limit]', 5]])), method: 'GET', url: 'postdetails?filter[where][no_post]=PST00000007&filter[limit]=5' },
-    {
-      name: 'a comment',
-      call: (b) => sendComment(b, { no_post: 'PST00000007', posted_by: author.email, posted_name: author.name, message: 'Halo', date_created: '2019-03-03T14:05:09+07:00' }),
-      method: 'POST',
-      url: 'postdetails',
-      body: { no_post: 'PST00000007', posted_by: author.email, posted_name: author.name, message: 'Halo', date_created: '2019-03-03T14:05:09+07:00' },
-    },
-    { name: 'the creation marker', call: (b) => sendCreationMarker(b, { no_post: 'PST00000007', posted_by: author.email }), method: 'POST', url: 'postdetails', body: { no_post: 'PST00000007', posted_by: author.email } },
-    { name: 'all progress reports of a case', call: (b) => fetchProgressReports(b, postByIdQuery('PST00000007')), method: 'GET', url: 'developments?filter[where][no_post]=PST00000007' },
-    {
-      name: 'a progress report',
-      call: (b) => sendProgressReport(b, { no_post: 'PST00000007', message: 'Sidang pertama', date_created: '2019-03-03T14:05:09+07:00' }),
-      method: 'POST',
-      url: 'developments',
-      body: { no_post: 'PST00000007', message: 'Sidang pertama', date_created: '2019-03-03T14:05:09+07:00' },
-    },
-    {
-      name: 'an approval names the report by post and ind and sends it whole with "Y"',
-      call: (b) => approveProgressReport(b, report),
-      method: 'PATCH',
-      url: 'developments?where[no_post]=PST00000007&where[ind]=2',
-      body: { ...report, approved: 'Y' },
-    },
-    {
-      name: 'a post log',
-      call: (b) => sendPostLog(b, { id_user: author.email, no_post: 'PST00000007', last_access: '2019-03-03T07:05:10.000Z' }),
-      method: 'POST',
-      url: 'post-logs',
-      body: { id_user: author.email, no_post: 'PST00000007', last_access: '2019-03-03T07:05:10.000Z' },
-    },
   ];
 
   it.each(calls)('$name', async ({ call, method, url, body }) => {
@@ -139,15 +100,6 @@ describe('the requests each resource call sends', () => {
     await call(backend);
 
     expect(requests).toEqual([{ method, url, body }]);
-  });
-
-  it('an approval leaves the report it was given as it was', async () => {
-    const { backend } = recordingBackend();
-    const given = { ...report };
-
-    await approveProgressReport(backend, given);
-
-    expect(given).toEqual(report);
   });
 });
 

@@ -3,6 +3,7 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { html } from 'lit';
 import { Page } from '../../app/page';
 import type { LoginData } from '../../providers/auth-service';
+import { fetchVersion } from '../../resources';
 import appLogo from '../../../assets/imgs/logo.png';
 import institutionLogo from '../../../assets/imgs/logo-lembaga.jpg';
 
@@ -24,7 +25,7 @@ export class LoginPage extends Page {
       this.listensForQuit = true;
       platform.events.subscribe('user:quit', () => platform.exit());
     }
-    backend.getreq('version').then(
+    fetchVersion(backend).then(
       (reply) => {
         if (reply === null) return;
         this.curVerStr = versionOf(reply);

@@ -20,13 +20,12 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { Page } from '../../app/page';
 import { jenisKejadian } from '../../display/code-tables';
 import { dateToDate } from '../../display/dates';
-import { fetchOrganisationRows, organisationLabelAt } from '../../display/organisation';
+import { organisationLabelAt } from '../../display/organisation';
 import { shortenDescription } from '../../display/text';
 import type { ActivityRecord, ListedCase } from '../../posts/post-records';
-import { fetchActivities, fetchCases, fetchPostIdList, sendPostLog } from '../../posts/post-resources';
-import type { KeywordRow } from '../../providers/keyword-rows';
 import { Query } from '../../providers/query';
 import { localTimestamp, parseTimestamp } from '../../providers/timestamps';
+import { fetchActivities, fetchCases, fetchOrganisationRows, fetchPostIdList, sendPostLog, type KeywordRow } from '../../resources';
 
 defineIonHeader();
 defineIonToolbar();

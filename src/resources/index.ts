@@ -1,0 +1,8 @@
+// Every request the app makes, one module per group of the server's routes. Screens call these
+// functions, never the backend's request methods (getreq, getReqNew, postreq, patchreq,
+// patchreqnew, getreqAuth): what each request sends is then formed, and tested, in one place.
+export * from './files';
+export * from './keywords-and-regions';
+export * from './login';
+export * from './posts';
+export * from './threads';
