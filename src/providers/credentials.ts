@@ -29,3 +29,13 @@ export class Credentials {
     this.data = data as CredentialsRecord;
   }
 }
+
+/** Whether the record's role is 1, paralegal. */
+export function isParalegal(record: Pick<CredentialsRecord, 'role'>): boolean {
+  return Number(record.role) === 1;
+}
+
+/** Whether the record's role is 2, lawyer. */
+export function isLawyer(record: Pick<CredentialsRecord, 'role'>): boolean {
+  return Number(record.role) === 2;
+}

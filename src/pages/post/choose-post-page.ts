@@ -2,6 +2,8 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { html, nothing } from 'lit';
 import { Page } from '../../app/page';
+import { ACTIVITY, CASE } from '../../posts/post-records';
+import { isLawyer, isParalegal } from '../../providers/credentials';
 import appLogo from '../../../assets/imgs/logo.png';
 
 defineIonButton();
@@ -51,19 +53,19 @@ export class ChoosePostPage extends Page {
   }
 
   newKasus(): void {
-    if (this.isParalegal) void this.nav.push('new-post-page', { type: 1, userName: this.userName });
+    if (this.isParalegal) void this.nav.push('new-post-page', { type: CASE, userName: this.userName });
   }
 
   newKegiatan(): void {
-    if (this.isParalegal) void this.nav.push('new-post-page', { type: 2, userName: this.userName });
+    if (this.isParalegal) void this.nav.push('new-post-page', { type: ACTIVITY, userName: this.userName });
   }
 
   private get isParalegal(): boolean {
-    return Number(this.userRole) === 1;
+    return isParalegal({ role: this.userRole });
   }
 
   protected override render(): unknown {
-    const lawyer = Number(this.userRole) === 2;
+    const lawyer = isLawyer({ role: this.userRole });
     return html`
       <ion-content class="ion-padding choose-post">
         <img class="choose-post__logo" src=${appLogo} alt="Logo aplikasi" />

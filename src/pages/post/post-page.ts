@@ -22,7 +22,8 @@ import { jenisKejadian } from '../../display/code-tables';
 import { dateToDate } from '../../display/dates';
 import { organisationLabelAt } from '../../display/organisation';
 import { shortenDescription } from '../../display/text';
-import type { ActivityRecord, ListedCase } from '../../posts/post-records';
+import { ACTIVITY, CASE, type ActivityRecord, type ListedCase } from '../../posts/post-records';
+import { isLawyer, isParalegal } from '../../providers/credentials';
 import { Query } from '../../providers/query';
 import { localTimestamp, parseTimestamp } from '../../providers/timestamps';
 import { fetchActivities, fetchCases, fetchOrganisationRows, fetchPostIdList, sendPostLog, type KeywordRow } from '../../resources';
@@ -228,7 +229,7 @@ export class PostPage extends Page {
     if (this.jenis === 'kegiatan') return 'kegiatan';
     if (this.jenis !== 'kasus') return undefined;
     if (this.view === 'me') return 'me';
-    if (this.view === 'all' && Number(this.userRole) === 2) return 'all';
+    if (this.view === 'all' && isLawyer({ role: this.userRole })) return 'all';
     if (this.view === 'closed') return 'closed';
     return undefined;
   }
@@ -259,7 +260,7 @@ export class PostPage extends Page {
 
   reqKegiatan(): void {
     this.setActivityKeys();
-    if (Number(this.userRole) === 1) this.postQuery2.set('filter[where][posted_by]', this.userName);
+    if (isParalegal({ role: this.userRole })) this.postQuery2.set('filter[where][posted_by]', this.userName);
     if (this.items2.length > 0) return;
     this.firstPage(fetchActivities(this.services.backend, this.postQuery2), 'kegiatan');
   }
@@ -349,12 +350,12 @@ export class PostPage extends Page {
 
   /** Opens a case card. */
   viewPost(record: ListedCase): void {
-    this.openPost(record, 1);
+    this.openPost(record, CASE);
   }
 
   /** Opens an activity card. */
   viewPost2(record: ActivityRecord): void {
-    this.openPost(record, 2);
+    this.openPost(record, ACTIVITY);
   }
 
   private openPost(record: ListedCase | ActivityRecord, type: 1 | 2): void {
@@ -539,7 +540,7 @@ export class PostPage extends Page {
   }
 
   private renderCaseCard(record: ListedCase, list: ListName): TemplateResult {
-    const lawyer = Number(this.userRole) === 2;
+    const lawyer = isLawyer({ role: this.userRole });
     const stripe = list === 'me' ? (Number(record.status) === 2 ? 'post-card--closed' : 'post-card--open') : '';
     return html`
       <ion-card button class="post-card ${stripe}" data-no-post=${record.no_post} @click=${() => this.viewPost(record)}>
@@ -556,7 +557,7 @@ export class PostPage extends Page {
   }
 
   private renderActivityCard(record: ActivityRecord): TemplateResult {
-    const lawyer = Number(this.userRole) === 2;
+    const lawyer = isLawyer({ role: this.userRole });
     return html`
       <ion-card button class="post-card" data-no-post=${record.no_post} @click=${() => this.viewPost2(record)}>
         <ion-card-content>

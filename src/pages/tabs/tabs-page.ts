@@ -10,6 +10,7 @@ import { clipboard, document as documentIcon, newspaper, people, person } from '
 import { html } from 'lit';
 import { Page } from '../../app/page';
 import type { NavStack } from '../../platform/platform';
+import { isParalegal } from '../../providers/credentials';
 
 defineIonTabs();
 defineIonTab();
@@ -50,7 +51,7 @@ export class TabsPage extends Page {
   override connectedCallback(): void {
     // The stack hands the services in before it connects the screen: this is its first moment.
     if (this.tabs.length === 0) {
-      const paralegal = Number(this.services.credentials.data.role) === 1;
+      const paralegal = isParalegal(this.services.credentials.data);
       this.tabs = TABS.filter((tab) => paralegal || !tab.paralegalOnly);
       this.registerBackBtn();
     }
