@@ -3,7 +3,7 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { html } from 'lit';
 import { Page } from '../../app/page';
 import type { LoginData } from '../../providers/auth-service';
-import { fetchVersion } from '../../resources';
+import { fetchVersion } from '../../resources/login';
 import appLogo from '../../../assets/imgs/logo.png';
 import institutionLogo from '../../../assets/imgs/logo-lembaga.jpg';
 
