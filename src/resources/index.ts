@@ -1,4 +1,4 @@
-// Every request the app makes, one module per group of the server's routes. Screens call these
+// The requests the screens make, one module per group of the server's routes. Screens call these
 // functions, never the backend's request methods (getreq, getReqNew, postreq, patchreq,
 // patchreqnew, getreqAuth): what each request sends is then formed, and tested, in one place.
 // The login screen imports ./login itself, so that its download carries no other requests.
