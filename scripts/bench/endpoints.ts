@@ -1,6 +1,8 @@
 // The requests the benchmark measures, exactly as the app sends them (its own query encoding),
 // each in rotation over the organisations' users and posts.
 import { encodeQuery, Query } from '../../src/providers/query';
+import { allCasesPageQuery, caseByIdQuery } from '../../src/resources/posts';
+import { postIdListQuery } from '../../src/resources/threads';
 import { BENCH_PASSWORD, type BenchUser, type OrganisationTargets } from './dataset';
 import type { BenchRequest } from './load';
 
@@ -58,23 +60,11 @@ export function buildEndpoints(targets: readonly OrganisationTargets[], cookieOf
   const each = <T>(pick: (target: OrganisationTargets) => T[]): T[] => targets.flatMap(pick);
   return [
     {
-      // The lawyer's "all" list: its query object as built, then the keys every request sets.
+      // The first page of the lawyer's "all" list.
       name: 'case list page (lawyer, all)',
       requests: each((t) => [
         {
-          path: path(
-            'postheaders',
-            Query.from([
-              ['filter[where][and][0][type]', 1],
-              ['filter[limit]', 10],
-              ['filter[skip]', 0],
-              ['filter[order]', 'date_modified DESC'],
-              ['filter[where][and][1][organisasi]', t.organisasi],
-              ['filter[reqby]', t.lawyer.email],
-              ['filter[where][type]', 1],
-              ['filter[where][organisasi]', t.organisasi],
-            ]),
-          ),
+          path: path('postheaders', allCasesPageQuery({ email: t.lawyer.email, organisasi: t.organisasi }, 0)),
           cookie: cookieOf(t.lawyer),
         },
       ]),
@@ -85,7 +75,7 @@ export function buildEndpoints(targets: readonly OrganisationTargets[], cookieOf
       name: 'case by id (paralegal, me)',
       requests: each((t) =>
         t.ownCases.map((noPost) => ({
-          path: path('postheaders', Query.from([['filter[where][no_post]', noPost], ['filter[reqby]', t.paralegal.email]])),
+          path: path('postheaders', caseByIdQuery(t.paralegal, noPost)),
           cookie: cookieOf(t.paralegal),
         })),
       ),
@@ -113,7 +103,7 @@ export function buildEndpoints(targets: readonly OrganisationTargets[], cookieOf
     {
       name: 'post id list (paralegal)',
       requests: each((t) => [
-        { path: path('postdetails/postedby', Query.from([['email', t.paralegal.email]])), cookie: cookieOf(t.paralegal) },
+        { path: path('postdetails/postedby', postIdListQuery(t.paralegal.email)), cookie: cookieOf(t.paralegal) },
       ]),
       check: arrayOf({ min: 1 }, postId),
     },

@@ -4,43 +4,10 @@ import { addOrganisationWithMembers, appRequests, type Member, type Organisation
 import { DIALECTS } from '../test/databases';
 import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../test/seed-posts';
 import { useTestApp } from '../test/test-app';
+import type { Query } from '../../src/providers/query';
+import { activityPageQuery, allCasesPageQuery, caseByIdQuery, closedCasesPageQuery } from '../../src/resources/posts';
 
-// The list queries exactly as the case and activity lists build them, page by page.
-const allCases = (m: Member, skip: number): QueryPairs => [
-  ['filter[where][and][0][type]', 1],
-  ['filter[limit]', 10],
-  ['filter[skip]', skip],
-  ['filter[order]', 'date_modified DESC'],
-  ['filter[where][and][1][organisasi]', m.organisasi],
-  ['filter[reqby]', m.email],
-  ['filter[where][type]', 1],
-  ['filter[where][organisasi]', m.organisasi],
-];
-const activities = (m: Member, skip: number, own: boolean): QueryPairs => [
-  ['filter[where][and][0][type]', 2],
-  ['filter[limit]', 10],
-  ['filter[skip]', skip],
-  ['filter[order]', 'no_post DESC'],
-  ['filter[where][and][1][organisasi]', m.organisasi],
-  ['filter[reqby]', m.email],
-  ['filter[where][type]', 2],
-  ['filter[where][organisasi]', m.organisasi],
-  ...(own ? ([['filter[where][posted_by]', m.email]] as const) : []),
-];
-const closedCases = (m: Member, skip: number, own: boolean): QueryPairs => [
-  ['filter[where][and][0][status]', 2],
-  ...(own ? ([['filter[where][posted_by]', m.email]] as const) : []),
-  ['filter[limit]', 10],
-  ['filter[skip]', skip],
-  ['filter[order]', 'no_post DESC'],
-  ['filter[reqby]', m.email],
-  ['filter[where][type]', 1],
-  ['filter[where][organisasi]', m.organisasi],
-];
-const caseOfMyList = (m: Member, noPost: string): QueryPairs => [
-  ['filter[where][no_post]', noPost],
-  ['filter[reqby]', m.email],
-];
+// The list queries are the app's own, page by page.
 const onePost = (noPost: string): QueryPairs => [['filter[where][no_post]', noPost]];
 
 const ids = (records: PostRecord[]) => records.map((record) => record.no_post);
@@ -152,9 +119,9 @@ for (const dialect of DIALECTS) {
 
       it('the "all" list gives the organisation\'s cases newest modified first, 10 a page, then the rest', async () => {
         const expected = [...cases].sort((a, b) => byIdDesc(String(a.date_modified), String(b.date_modified))).map((c) => c.no_post);
-        const first = await api.get('postheaders', allCases(org.lawyer, 0), org.lawyer);
-        const second = await api.get('postheaders', allCases(org.lawyer, 10), org.lawyer);
-        const third = await api.get('postheaders', allCases(org.lawyer, 15), org.lawyer);
+        const first = await api.get('postheaders', allCasesPageQuery(org.lawyer, 0), org.lawyer);
+        const second = await api.get('postheaders', allCasesPageQuery(org.lawyer, 10), org.lawyer);
+        const third = await api.get('postheaders', allCasesPageQuery(org.lawyer, 15), org.lawyer);
 
         expect([first.statusCode, second.statusCode, third.statusCode]).toEqual([200, 200, 200]);
         expect(ids(first.json())).toEqual(expected.slice(0, 10));
@@ -168,9 +135,9 @@ for (const dialect of DIALECTS) {
         const everyone = ids(allActivities).sort(byIdDesc);
         const mine = ids(allActivities.filter((a) => a.posted_by === org.paralegal.email)).sort(byIdDesc);
 
-        const paralegal = await api.get('kegiatanheaders', activities(org.paralegal, 0, true), org.paralegal);
-        const lawyer = await api.get('kegiatanheaders', activities(org.lawyer, 0, false), org.lawyer);
-        const lawyerNext = await api.get('kegiatanheaders', activities(org.lawyer, 3, false), org.lawyer);
+        const paralegal = await api.get('kegiatanheaders', activityPageQuery(org.paralegal, 0, true), org.paralegal);
+        const lawyer = await api.get('kegiatanheaders', activityPageQuery(org.lawyer, 0, false), org.lawyer);
+        const lawyerNext = await api.get('kegiatanheaders', activityPageQuery(org.lawyer, 3, false), org.lawyer);
 
         expect(ids(paralegal.json())).toEqual(mine);
         expect(ids(lawyer.json())).toEqual(everyone);
@@ -182,9 +149,9 @@ for (const dialect of DIALECTS) {
         const closedIds = ids(cases.filter((c) => c.status === 2)).sort(byIdDesc);
         const mine = closedIds.filter((id) => own['paralegal']?.includes(id));
 
-        const first = await api.get('postheaders', closedCases(org.paralegal, 0, true), org.paralegal);
-        const next = await api.get('postheaders', closedCases(org.paralegal, mine.length, false), org.paralegal);
-        const lawyer = await api.get('postheaders', closedCases(org.lawyer, 0, false), org.lawyer);
+        const first = await api.get('postheaders', closedCasesPageQuery(org.paralegal, 0, true), org.paralegal);
+        const next = await api.get('postheaders', closedCasesPageQuery(org.paralegal, mine.length, false), org.paralegal);
+        const lawyer = await api.get('postheaders', closedCasesPageQuery(org.lawyer, 0, false), org.lawyer);
 
         expect(ids(first.json())).toEqual(mine);
         expect(ids(next.json())).toEqual(closedIds.slice(mine.length));
@@ -194,7 +161,7 @@ for (const dialect of DIALECTS) {
       it('the "me" list asks for each case by id with reqby and gets it with the per-user fields; the detail screen asks without', async () => {
         const [target] = cases;
         const noPost = target?.no_post ?? '';
-        const mine = await api.get('postheaders', caseOfMyList(org.paralegal, noPost), org.paralegal);
+        const mine = await api.get('postheaders', caseByIdQuery(org.paralegal, noPost), org.paralegal);
         const detail = await api.get('postheaders', onePost(noPost), org.paralegal);
 
         expect(mine.json()).toEqual([{ ...target, last_post: null, date_access: null }]);
@@ -209,7 +176,7 @@ for (const dialect of DIALECTS) {
         });
         const created = (await api.post('postheaders', awkward, org.paralegal)).json() as PostRecord;
         const listed = await api.get('postheaders', onePost(created.no_post), org.paralegal);
-        const mine = await api.get('postheaders', caseOfMyList(org.paralegal, created.no_post), org.paralegal);
+        const mine = await api.get('postheaders', caseByIdQuery(org.paralegal, created.no_post), org.paralegal);
 
         expect(listed.headers['content-type']).toBe('application/json; charset=utf-8');
         expect(listed.json()).toEqual([created]);
@@ -221,17 +188,17 @@ for (const dialect of DIALECTS) {
         const [target] = cases;
         const noPost = target?.no_post ?? '';
         const outsider = other.lawyer;
-        const queries: [string, QueryPairs][] = [
+        const queries: [string, QueryPairs | Query][] = [
           ['by id', onePost(noPost)],
-          ['by id with reqby', caseOfMyList(outsider, noPost)],
-          ['the other organisation named', [...allCases(outsider, 0), ['filter[where][organisasi]', org.code]]],
+          ['by id with reqby', caseByIdQuery(outsider, noPost)],
+          ['the other organisation named', allCasesPageQuery(outsider, 0).set('filter[where][organisasi]', org.code)],
         ];
         for (const [name, query] of queries) {
           const response = await api.get('postheaders', query, outsider);
           expect(response.statusCode, name).toBe(200);
           expect(response.json(), name).toEqual([]);
         }
-        const own = await api.get('postheaders', allCases(outsider, 0), outsider);
+        const own = await api.get('postheaders', allCasesPageQuery(outsider, 0), outsider);
         expect(ids(own.json())).toHaveLength(1);
       });
 
@@ -250,7 +217,7 @@ for (const dialect of DIALECTS) {
         org = await addOrganisationWithMembers(t, 'LBH Pesan');
       });
       const perUser = async (m: Member, noPost: string) => {
-        const [record] = (await api.get('postheaders', caseOfMyList(m, noPost), m)).json() as Record<string, unknown>[];
+        const [record] = (await api.get('postheaders', caseByIdQuery(m, noPost), m)).json() as Record<string, unknown>[];
         return { last_post: record?.['last_post'], date_access: record?.['date_access'] };
       };
 
@@ -293,7 +260,7 @@ for (const dialect of DIALECTS) {
       beforeAll(async () => {
         org = await addOrganisationWithMembers(t, 'LBH Tutup');
       });
-      const readCase = async (noPost: string, as: Member, query = onePost(noPost)) =>
+      const readCase = async (noPost: string, as: Member, query: QueryPairs | Query = onePost(noPost)) =>
         ((await api.get('postheaders', query, as)).json() as Record<string, unknown>[])[0] ?? {};
 
       it('sends back the case as the detail screen read it, with status 2 and the lessons text, and only those change', async () => {
@@ -310,7 +277,7 @@ for (const dialect of DIALECTS) {
 
       it("any paralegal of the organisation may close it, also with a record read from a list with the per-user fields", async () => {
         const { no_post } = await seedCase(db(), org.paralegal);
-        const record = await readCase(no_post, org.colleague, caseOfMyList(org.colleague, no_post));
+        const record = await readCase(no_post, org.colleague, caseByIdQuery(org.colleague, no_post));
         expect(record).toHaveProperty('last_post');
 
         const response = await api.patch(`postheaders/${no_post}`, { ...record, pembelajaran: 'Damai.', status: 2 }, org.colleague);

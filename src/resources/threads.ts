@@ -7,7 +7,12 @@ import { Query } from '../providers/query';
 
 /** The ids of the posts in which the user with `email` has a comment, in the server's order. */
 export function fetchPostIdList(backend: BackendService, email: string): Promise<PostIdList | null> {
-  return backend.getReqNew<PostIdList>('postdetails/postedby', Query.from([['email', email]]));
+  return backend.getReqNew<PostIdList>('postdetails/postedby', postIdListQuery(email));
+}
+
+/** The query of the post id list: "email" alone. */
+export function postIdListQuery(email: string): Query {
+  return Query.from([['email', email]]);
 }
 
 export function fetchComments(backend: BackendService, query: Query): Promise<Comment[] | null> {
