@@ -5,16 +5,12 @@ import type { Kysely } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { vi } from 'vitest';
 import { buildApp } from '../server/app';
-import { PasswordHasher, passwordDigest } from '../server/auth/passwords';
 import { loadConfig } from '../server/config';
 import type { AppDatabase } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { prepareDatabase } from '../server/db/prepare';
-import { addOrganisation } from '../server/keywords/organisations';
-import { insertUser } from '../server/users/users-repository';
 import { AppModule } from '../src/app/app-module';
 import type { AppServices } from '../src/app/app-services';
 import type { MyApp } from '../src/app/my-app';
@@ -22,17 +18,11 @@ import '../src/app/my-app';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake-platform';
 import type { FakeNavStack } from '../src/platform/fake/fake-nav-stack';
 import { serverFetch } from './server-fetch';
+import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST, type StoredTestUser, type TestUser } from './test-users';
 
-/** Cheap hashing: these tests are about screens, not password storage. */
-const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
+export type { TestUser };
+
 const BASE_URL = 'http://app.test:3003/';
-
-export interface TestUser {
-  email: string;
-  password: string;
-  name: string;
-  role: number;
-}
 
 export interface AppUnderTest {
   platform: FakePlatform;
@@ -51,7 +41,8 @@ export interface AppUnderTest {
   holdRequests(matches: (request: string) => boolean): { release(): void };
   /** The root navigation stack. */
   root(): FakeNavStack;
-  addUser(role: number): Promise<TestUser>;
+  /** Adds a user of the test organisation with this role. */
+  addUser(role: number): Promise<StoredTestUser>;
   /** Types the credentials into the login dialog and taps "Masuk", waiting for the outcome. */
   logIn(user: Pick<TestUser, 'email' | 'password'>): Promise<void>;
   close(): Promise<void>;
@@ -63,8 +54,7 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
   const config = { ...loadConfig({ DATA_DIR: dataDir, ...settings }), appDir: join(dataDir, 'app') };
   const database: AppDatabase = await prepareDatabase(config);
   const server = await buildApp(config, { database, logLevel: 'silent', scryptCost: TEST_SCRYPT_COST });
-  const organisation = await addOrganisation(database.db, 'LBH Uji');
-  const hasher = new PasswordHasher(TEST_SCRYPT_COST);
+  const organisation = await addTestOrganisation(database.db);
 
   const requests: string[] = [];
   const holds: { matches: (request: string) => boolean; released: Promise<void> }[] = [];
@@ -112,18 +102,8 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
       };
     },
     root,
-    async addUser(role) {
-      const suffix = randomBytes(4).toString('hex');
-      const user = { email: `user.${suffix}@contoh.id`, password: `sandi ${suffix}`, name: `Pengguna ${suffix}`, role };
-      await insertUser(database.db, {
-        email: user.email,
-        name: user.name,
-        role,
-        organisasi: organisation.code,
-        passwordHash: await hasher.hash(passwordDigest(user.password)),
-        createdAt: new Date().toISOString(),
-      });
-      return user;
+    addUser(role) {
+      return addTestUser(database.db, { role, organisasi: organisation.code });
     },
     async logIn(user) {
       const loginPage = root().elements[0] as HTMLElement & { askLogin(): void };

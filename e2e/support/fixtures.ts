@@ -1,13 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
+import { newTestUser, type TestUser } from '../../test-support/test-users';
 import { startServer, type RunningServer } from './server';
 
-export interface TestUser {
-  email: string;
-  password: string;
-  name: string;
-  role: number;
-}
+export type { TestUser };
 
 interface Fixtures {
   /** Adds a user of the test organisation with the given role (1 paralegal, 2 lawyer). */
@@ -26,14 +21,11 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
   ],
   createUser: async ({ server }, use) => {
     await use(async (role) => {
-      const suffix = randomBytes(4).toString('hex');
-      const user = {
-        email: `pengguna.${suffix}@contoh.id`,
-        password: `Sandi-${suffix}-rahasia`,
-        name: `Pengguna ${suffix}`,
-        role,
-      };
-      await server.admin(['user', 'add', '--email', user.email, '--name', user.name, '--role', String(role), '--org', '1'], `${user.password}\n`);
+      const user = newTestUser({ role });
+      await server.admin(
+        ['user', 'add', '--email', user.email, '--name', user.name, '--role', String(role), '--org', String(user.organisasi)],
+        `${user.password}\n`,
+      );
       return user;
     });
   },

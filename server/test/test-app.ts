@@ -1,36 +1,21 @@
-// One migrated database and app per suite, with a clock the tests move and a cheap password
-// hash cost (the stored hashes carry their cost, so this weakens nothing outside tests).
-import { randomBytes } from 'node:crypto';
+// One migrated database and app per suite, with a clock the tests move and the tests' cheap
+// password hash cost.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
+import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST, type StoredTestUser, type TestUserFields } from '../../test-support/test-users';
 import { buildApp, type AppOptions } from '../app';
-import { PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/session-cookie';
 import type { Config } from '../config';
 import type { AppDatabase } from '../db/database';
 import type { DialectName } from '../db/dialect';
 import { prepareDatabase } from '../db/prepare';
-import type { UserRow } from '../db/schema';
-import { addOrganisation } from '../keywords/organisations';
-import { insertUser } from '../users/users-repository';
 import { createTestSettings } from './databases';
 import { FakeClock } from './fake-clock';
 
-export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
+export { TEST_SCRYPT_COST };
 
-export interface TestUser {
-  row: UserRow;
-  email: string;
-  password: string;
-}
-
-export interface UserOverrides {
-  email?: string;
-  name?: string;
-  role?: number;
-  organisasi?: number;
-  password?: string;
-}
+/** Server tests write their users into the database themselves: each has its row. */
+export type TestUser = StoredTestUser;
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -38,7 +23,7 @@ export interface TestApp {
   readonly config: Config;
   readonly clock: FakeClock;
   /** Adds a user of organisation 1 (made for every suite); every field may be overridden. */
-  addUser(overrides?: UserOverrides): Promise<TestUser>;
+  addUser(fields?: TestUserFields): Promise<TestUser>;
   /** GET login with Basic authorisation, from the given address. */
   logIn(email: string, password: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
   /** Logs in and gives the Cookie header value of the new session. */
@@ -56,21 +41,18 @@ export function sessionCookie(response: LightMyRequestResponse): string {
   return `${SESSION_COOKIE}=${cookie.value}`;
 }
 
-let userCount = 0;
-
 export function useTestApp(
   dialect: DialectName,
   options: { env?: Record<string, string>; config?: Partial<Config>; app?: AppOptions } = {},
 ): TestApp {
   let state: { app: FastifyInstance; database: AppDatabase; config: Config; remove: () => Promise<void> } | undefined;
   const clock = new FakeClock();
-  const hasher = new PasswordHasher(TEST_SCRYPT_COST);
 
   beforeAll(async () => {
     const { settings, remove } = await createTestSettings(dialect, options.env);
     const config = { ...settings.config, ...options.config };
     const database = await prepareDatabase(config);
-    await addOrganisation(database.db, 'LBH Uji');
+    await addTestOrganisation(database.db);
     const app = await buildApp(config, { database, clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent', ...options.app });
     state = { app, database, config, remove };
   });
@@ -95,19 +77,8 @@ export function useTestApp(
       return get().config;
     },
     clock,
-    async addUser(overrides = {}) {
-      userCount += 1;
-      const email = overrides.email ?? `pengguna${userCount}.${randomBytes(3).toString('hex')}@contoh.id`;
-      const password = overrides.password ?? `Sandi-${randomBytes(6).toString('hex')}`;
-      const row = await insertUser(get().database.db, {
-        email,
-        name: overrides.name ?? `Pengguna ${userCount}`,
-        role: overrides.role ?? 1,
-        organisasi: overrides.organisasi ?? 1,
-        passwordHash: await hasher.hash(passwordDigest(password)),
-        createdAt: clock.now().toISOString(),
-      });
-      return { row, email: row.email, password };
+    addUser(fields = {}) {
+      return addTestUser(get().database.db, fields, clock.now());
     },
     logIn(email, password, remoteAddress = '127.0.0.1') {
       return get().app.inject({
