@@ -1,6 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Level } from 'pino';
 import { findRequestSession, requireSession } from './auth/require-session';
+import { requireRouteAccess } from './auth/route-access';
 import type { Config } from './config';
 import type { AppDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
@@ -89,6 +90,7 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   await app.register(healthRoutes, { services });
   await app.register(async (protectedRoutes) => {
     requireSession(protectedRoutes, services);
+    requireRouteAccess(protectedRoutes);
     await protectedRoutes.register(userRoutes, { services });
     await protectedRoutes.register(postRoutes, { services });
     await protectedRoutes.register(threadRoutes, { services });

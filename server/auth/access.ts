@@ -1,16 +1,20 @@
-// Who may read and write what. Every route of a post, thread, file or report resource checks
-// itself against this one table, through the functions below:
+// Who may read and write what: the one table of actions below, and the checks after it.
 //
 // - A session is needed everywhere but `version`, `login` and the app's files (401 otherwise).
-// - Organisation is the boundary: lists answer only records of the session user's organisation
-//   (the condition is added to every query, whatever the filter says); a request for one post of
-//   another organisation gets 404, as for a post that does not exist, so that nothing tells it is
-//   there.
-// - Per-user fields are the session user's: `filter[reqby]` naming anyone else gets 403.
-// - Authors (`posted_by`, `posted_name`, `id_user`, e-mails in paths and upload fields) must be
-//   the session's user, and a new post's `organisasi` the user's own: 403 otherwise.
-// - Roles: creating posts and progress reports, closing cases and adding documents need a
-//   paralegal; approving needs a lawyer (403 otherwise).
+// - Roles: every route that needs a session names its action of the table (`config: { access }`,
+//   auth/route-access.ts). One hook checks the action's roles before the body is validated or an
+//   upload read, so that a refused role is 403 whatever the request carries; the server does not
+//   start with a route that names no action, or one the table lacks. Creating posts and progress
+//   reports, closing cases and adding documents need a paralegal; approving needs a lawyer.
+// - The rest depends on what the request names, so the route handlers check it with the
+//   functions below once the body is read:
+//   - Organisation is the boundary: lists answer only records of the session user's organisation
+//     (the condition is added to every query, whatever the filter says); a request for one post
+//     of another organisation gets 404, as for a post that does not exist, so that nothing tells
+//     it is there.
+//   - Per-user fields are the session user's: `filter[reqby]` naming anyone else gets 403.
+//   - Authors (`posted_by`, `posted_name`, `id_user`, e-mails in paths and upload fields) must be
+//     the session's user, and a new post's `organisasi` the user's own: 403 otherwise.
 import type { Kysely } from 'kysely';
 import type { Database, PostRow } from '../db/schema';
 import { ForbiddenError, NotFoundError } from '../errors';
@@ -24,59 +28,35 @@ const EVERY_ROLE: readonly Role[] = [ROLE.admin, ROLE.paralegal, ROLE.lawyer, RO
 const PARALEGAL: readonly Role[] = [ROLE.paralegal];
 const LAWYER: readonly Role[] = [ROLE.lawyer];
 
-/** What a rule limits a request to, besides the roles. */
-export type Scope =
-  /** Rows of the user's organisation only; one post of another organisation is 404. */
-  | 'organisation'
-  /** The user's own record or e-mail: anything else is 403. */
-  | 'self'
-  /** Shared by every organisation (keyword rows, regions, library documents). */
-  | 'everyone';
-
 export interface AccessRule {
   /** The roles that may make the request at all. */
   roles: readonly Role[];
-  scope: Scope;
-  /** Fields of the request that name its author and must be the session's user. */
-  authorFields?: readonly string[];
   /** What the action is, for the 403 message. */
   doing: string;
 }
 
-/** The one table: every action on every resource the app uses (method and path). */
+/** The one table: every action on every resource the app uses (method and path), with the roles that may take it. */
 export const ACCESS = {
-  'GET generals': { roles: EVERY_ROLE, scope: 'everyone', doing: 'read keyword rows' },
-  'GET regions': { roles: EVERY_ROLE, scope: 'everyone', doing: 'read regions' },
-  'GET postheaders': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read cases' },
-  'POST postheaders': {
-    roles: PARALEGAL,
-    scope: 'organisation',
-    authorFields: ['posted_by', 'posted_name', 'organisasi'],
-    doing: 'create cases',
-  },
-  'PATCH postheaders/:no_post': { roles: PARALEGAL, scope: 'organisation', doing: 'close cases' },
-  'GET kegiatanheaders': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read activities' },
-  'POST kegiatanheaders': {
-    roles: PARALEGAL,
-    scope: 'organisation',
-    authorFields: ['posted_by', 'posted_name', 'organisasi'],
-    doing: 'create activities',
-  },
-  'GET postdetails': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read comments' },
-  'POST postdetails': { roles: EVERY_ROLE, scope: 'organisation', authorFields: ['posted_by', 'posted_name'], doing: 'comment' },
-  'GET postdetails/postedby': { roles: EVERY_ROLE, scope: 'self', authorFields: ['email'], doing: 'read the posts a user wrote in' },
-  'GET developments': { roles: EVERY_ROLE, scope: 'organisation', doing: 'read progress reports' },
-  'POST developments': { roles: PARALEGAL, scope: 'organisation', doing: 'write progress reports' },
-  'PATCH developments': { roles: LAWYER, scope: 'organisation', doing: 'approve progress reports' },
-  'POST post-logs': { roles: EVERY_ROLE, scope: 'organisation', authorFields: ['id_user'], doing: 'log an access to a post' },
-  // A post's files are the post's organisation's; library documents are everyone's.
-  'POST findupload': { roles: EVERY_ROLE, scope: 'organisation', doing: 'list files' },
-  'GET download': { roles: EVERY_ROLE, scope: 'organisation', doing: 'download files' },
-  'POST uploadpost': { roles: PARALEGAL, scope: 'organisation', doing: 'add documents to posts' },
-  // Photos show beside comments, which only the organisation's users read.
-  'GET downloadprofpic': { roles: EVERY_ROLE, scope: 'organisation', doing: 'see profile photos' },
-  'POST uploadprofpic': { roles: EVERY_ROLE, scope: 'self', authorFields: ['email'], doing: 'change the profile photo' },
-  'PATCH users/:email': { roles: EVERY_ROLE, scope: 'self', authorFields: ['email'], doing: 'change the password' },
+  'GET generals': { roles: EVERY_ROLE, doing: 'read keyword rows' },
+  'GET regions': { roles: EVERY_ROLE, doing: 'read regions' },
+  'GET postheaders': { roles: EVERY_ROLE, doing: 'read cases' },
+  'POST postheaders': { roles: PARALEGAL, doing: 'create cases' },
+  'PATCH postheaders/:no_post': { roles: PARALEGAL, doing: 'close cases' },
+  'GET kegiatanheaders': { roles: EVERY_ROLE, doing: 'read activities' },
+  'POST kegiatanheaders': { roles: PARALEGAL, doing: 'create activities' },
+  'GET postdetails': { roles: EVERY_ROLE, doing: 'read comments' },
+  'POST postdetails': { roles: EVERY_ROLE, doing: 'comment' },
+  'GET postdetails/postedby': { roles: EVERY_ROLE, doing: 'read the posts a user wrote in' },
+  'GET developments': { roles: EVERY_ROLE, doing: 'read progress reports' },
+  'POST developments': { roles: PARALEGAL, doing: 'write progress reports' },
+  'PATCH developments': { roles: LAWYER, doing: 'approve progress reports' },
+  'POST post-logs': { roles: EVERY_ROLE, doing: 'log an access to a post' },
+  'POST findupload': { roles: EVERY_ROLE, doing: 'list files' },
+  'GET download': { roles: EVERY_ROLE, doing: 'download files' },
+  'POST uploadpost': { roles: PARALEGAL, doing: 'add documents to posts' },
+  'GET downloadprofpic': { roles: EVERY_ROLE, doing: 'see profile photos' },
+  'POST uploadprofpic': { roles: EVERY_ROLE, doing: 'change the profile photo' },
+  'PATCH users/:email': { roles: EVERY_ROLE, doing: 'change the password' },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;
@@ -134,17 +114,6 @@ export async function requirePostVisible(db: Kysely<Database>, session: ActiveSe
     .executeTakeFirst();
   if (!post) throw new NotFoundError(`There is no post ${noPost}`);
   return post;
-}
-
-/** Whether the session user may see the post (one of the user's organisation). */
-export function mayReadPost(session: ActiveSession, post: Pick<PostRow, 'organisasi'>): boolean {
-  return post.organisasi === organisationOf(session);
-}
-
-/** Throws 403 unless the session user may add supporting documents to this (visible) post: a paralegal of its organisation. */
-export function requireMayAddDocuments(session: ActiveSession, post: Pick<PostRow, 'organisasi'>): void {
-  if (!mayReadPost(session, post)) throw new NotFoundError('There is no such post');
-  requireRole(session, 'POST uploadpost');
 }
 
 /**

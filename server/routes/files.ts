@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { mayReadUserOf, requireMayAddDocuments, requirePostVisible, requireRole, requireSelf } from '../auth/access';
+import { mayReadUserOf, requirePostVisible, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
@@ -81,7 +81,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
 
   app.post<{ Body: FindUploadBody }>(
     '/findupload',
-    { schema: { body: findUploadBodySchema, response: { 200: { type: 'array', items: uploadRecordSchema } } } },
+    { config: { access: 'POST findupload' }, schema: { body: findUploadBodySchema, response: { 200: { type: 'array', items: uploadRecordSchema } } } },
     async (request) => {
       const { where, order, limit } = request.body;
       await requireFilesVisible(services, currentSession(request), where.no_post);
@@ -96,7 +96,10 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
 
   app.get<{ Querystring: { filename: string } }>(
     '/download',
-    { schema: { querystring: { type: 'object', properties: { filename: { type: 'string' } }, required: ['filename'] } } },
+    {
+      config: { access: 'GET download' },
+      schema: { querystring: { type: 'object', properties: { filename: { type: 'string' } }, required: ['filename'] } },
+    },
     async (request, reply) => {
       const record = await findUploadByFilename(db, request.query.filename);
       if (!record) throw new NotFoundError('No such file');
@@ -110,17 +113,16 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
     },
   );
 
-  app.post('/uploadpost', { schema: { response: { 200: uploadRecordSchema } } }, async (request) => {
+  app.post('/uploadpost', { config: { access: 'POST uploadpost' }, schema: { response: { 200: uploadRecordSchema } } }, async (request) => {
     const session = currentSession(request);
     return receiveUpload(request, services.files, {
       fieldNames: ['no_post', 'email'],
       maxBytes,
       async check(fields, file) {
-        requireRole(session, 'POST uploadpost');
         const email = fields['email'];
         if (email !== undefined) requireSelf(session, email, 'email');
         const noPost = fields['no_post'];
-        if (noPost !== undefined) requireMayAddDocuments(session, await requirePostVisible(db, session, noPost));
+        if (noPost !== undefined) await requirePostVisible(db, session, noPost);
         else if (file) throw new BadRequestError('The field "no_post" is required');
       },
       store: (storedName, file, fields) =>
@@ -136,7 +138,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
     });
   });
 
-  app.post('/uploadprofpic', async (request) => {
+  app.post('/uploadprofpic', { config: { access: 'POST uploadprofpic' } }, async (request) => {
     const session = currentSession(request);
     const replaced = await receiveUpload(request, services.files, {
       fieldNames: ['email'],
@@ -169,6 +171,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
   app.get<{ Querystring: { email: string } }>(
     '/downloadprofpic',
     {
+      config: { access: 'GET downloadprofpic' },
       schema: {
         // d: the random number the app adds to its own photo's address to get past caches.
         querystring: { type: 'object', properties: { email: { type: 'string' }, d: {} }, required: ['email'] },

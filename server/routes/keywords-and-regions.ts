@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReqbySelf, requireRole } from '../auth/access';
+import { requireReqbySelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import { parseListQuery } from '../filters';
 import { KEYWORD_FILTERS, listKeywordRows } from '../keywords/keyword-list';
@@ -35,10 +35,9 @@ function regionRowSchema(parent: string | undefined) {
 export async function keywordAndRegionRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   app.get(
     '/generals',
-    { schema: { response: { 200: { type: 'array', items: keywordRowSchema } } } },
+    { config: { access: 'GET generals' }, schema: { response: { 200: { type: 'array', items: keywordRowSchema } } } },
     async (request) => {
       const session = currentSession(request);
-      requireRole(session, 'GET generals');
       const query = parseListQuery(request.query, KEYWORD_FILTERS);
       requireReqbySelf(session, query.reqby);
       return listKeywordRows(services.db, query);
@@ -48,10 +47,9 @@ export async function keywordAndRegionRoutes(app: FastifyInstance, { services }:
   for (const level of Object.keys(REGION_LEVELS) as RegionLevel[]) {
     app.get(
       `/${level}`,
-      { schema: { response: { 200: { type: 'array', items: regionRowSchema(REGION_LEVELS[level]) } } } },
+      { config: { access: 'GET regions' }, schema: { response: { 200: { type: 'array', items: regionRowSchema(REGION_LEVELS[level]) } } } },
       async (request) => {
         const session = currentSession(request);
-        requireRole(session, 'GET regions');
         const query = parseListQuery(request.query, REGION_FILTERS[level]);
         requireReqbySelf(session, query.reqby);
         return listRegions(services.db, level, query);

@@ -1,13 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  organisationOf,
-  requireOwnName,
-  requireOwnOrganisation,
-  requireReqbySelf,
-  requireRole,
-  requireSelf,
-  type Action,
-} from '../auth/access';
+import type { FastifyInstance } from 'fastify';
+import { organisationOf, requireOwnName, requireOwnOrganisation, requireReqbySelf, requireSelf, type Action } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
 import { ForbiddenError, NotFoundError } from '../errors';
@@ -32,11 +24,6 @@ const RESOURCES: readonly PostResource[] = [
   { path: '/kegiatanheaders', type: ACTIVITY, read: 'GET kegiatanheaders', create: 'POST kegiatanheaders', body: activityCreateBody },
 ];
 
-/** A role check that runs before the body is validated, so that a refused role is 403 whatever it sends. */
-export function roleCheck(action: Action) {
-  return async (request: FastifyRequest): Promise<void> => requireRole(currentSession(request), action);
-}
-
 // Closing sends the whole case as it was read; these may differ from the stored case.
 const CLOSING_CHANGES: ReadonlySet<string> = new Set(['status', 'pembelajaran']);
 const SERVER_FIELDS: ReadonlySet<string> = new Set(['last_post', 'date_access']);
@@ -56,9 +43,8 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
   const { db } = services;
 
   for (const resource of RESOURCES) {
-    app.get(resource.path, async (request, reply) => {
+    app.get(resource.path, { config: { access: resource.read } }, async (request, reply) => {
       const session = currentSession(request);
-      requireRole(session, resource.read);
       const query = parseListQuery(request.query, POST_FILTER_FIELDS);
       requireReqbySelf(session, query.reqby);
       const page = await listPostsJson(db, {
@@ -72,7 +58,7 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
 
     app.post<{ Body: PostBody }>(
       resource.path,
-      { schema: { body: resource.body }, preValidation: roleCheck(resource.create) },
+      { config: { access: resource.create }, schema: { body: resource.body } },
       async (request, reply) => {
         const session = currentSession(request);
         const { body } = request;
@@ -87,7 +73,7 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
 
   app.patch<{ Params: { no_post: string }; Body: PostBody }>(
     '/postheaders/:no_post',
-    { schema: { params: postIdParams, body: caseCloseBody }, preValidation: roleCheck('PATCH postheaders/:no_post') },
+    { config: { access: 'PATCH postheaders/:no_post' }, schema: { params: postIdParams, body: caseCloseBody } },
     async (request) => {
       const session = currentSession(request);
       const noPost = request.params.no_post;

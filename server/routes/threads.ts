@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { organisationOf, requireOwnName, requirePostVisible, requireReqbySelf, requireRole, requireSelf } from '../auth/access';
+import { organisationOf, requireOwnName, requirePostVisible, requireReqbySelf, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, ForbiddenError, NotFoundError } from '../errors';
@@ -33,7 +33,6 @@ import {
   type ProgressApproveBody,
   type ProgressBody,
 } from './post-schemas';
-import { roleCheck } from './posts';
 
 /** A thread page must name its post: a thread is always one post's. */
 function threadQuery<F extends string>(query: unknown, fields: FilterFields<F>, session: ActiveSession): ListQuery<F> {
@@ -71,15 +70,14 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
   useStrictValidation(app);
   const { db, clock } = services;
 
-  app.get('/postdetails', async (request, reply) => {
+  app.get('/postdetails', { config: { access: 'GET postdetails' } }, async (request, reply) => {
     const session = currentSession(request);
-    requireRole(session, 'GET postdetails');
     return sendJsonText(reply, await listCommentsJson(db, organisationOf(session), threadQuery(request.query, COMMENT_FILTER_FIELDS, session)));
   });
 
   app.post<{ Body: CommentBody }>(
     '/postdetails',
-    { schema: { body: commentBody }, preValidation: roleCheck('POST postdetails') },
+    { config: { access: 'POST postdetails' }, schema: { body: commentBody } },
     async (request, reply) => {
       const session = currentSession(request);
       const { body } = request;
@@ -98,22 +96,24 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
     },
   );
 
-  app.get<{ Querystring: { email: string } }>('/postdetails/postedby', { schema: { querystring: postedByQuery } }, async (request, reply) => {
-    const session = currentSession(request);
-    requireRole(session, 'GET postdetails/postedby');
-    requireSelf(session, request.query.email, 'email');
-    return sendJsonText(reply, await postsWrittenInJson(db, organisationOf(session), session.user.email));
-  });
+  app.get<{ Querystring: { email: string } }>(
+    '/postdetails/postedby',
+    { config: { access: 'GET postdetails/postedby' }, schema: { querystring: postedByQuery } },
+    async (request, reply) => {
+      const session = currentSession(request);
+      requireSelf(session, request.query.email, 'email');
+      return sendJsonText(reply, await postsWrittenInJson(db, organisationOf(session), session.user.email));
+    },
+  );
 
-  app.get('/developments', async (request, reply) => {
+  app.get('/developments', { config: { access: 'GET developments' } }, async (request, reply) => {
     const session = currentSession(request);
-    requireRole(session, 'GET developments');
     return sendJsonText(reply, await listProgressReportsJson(db, organisationOf(session), threadQuery(request.query, PROGRESS_FILTER_FIELDS, session)));
   });
 
   app.post<{ Body: ProgressBody }>(
     '/developments',
-    { schema: { body: progressBody }, preValidation: roleCheck('POST developments') },
+    { config: { access: 'POST developments' }, schema: { body: progressBody } },
     async (request, reply) => {
       const session = currentSession(request);
       const { body } = request;
@@ -133,7 +133,7 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
 
   app.patch<{ Body: ProgressApproveBody }>(
     '/developments',
-    { schema: { body: progressApproveBody }, preValidation: roleCheck('PATCH developments') },
+    { config: { access: 'PATCH developments' }, schema: { body: progressApproveBody } },
     async (request) => {
       const session = currentSession(request);
       const where = parsePatchWhere(request.query, PROGRESS_TARGET_FIELDS, { required: ['no_post', 'ind'] });
@@ -151,7 +151,7 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
 
   app.post<{ Body: PostLogBody }>(
     '/post-logs',
-    { schema: { body: postLogBody }, preValidation: roleCheck('POST post-logs') },
+    { config: { access: 'POST post-logs' }, schema: { body: postLogBody } },
     async (request, reply) => {
       const session = currentSession(request);
       const { body } = request;

@@ -15,6 +15,7 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
   app.patch<{ Params: UserParams; Body: Record<string, unknown> }>(
     '/users/:email',
     {
+      config: { access: 'PATCH users/:email' },
       schema: {
         params: { type: 'object', properties: { email: { type: 'string' } }, required: ['email'] },
         body: {
