@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { organisationOf, requireOwnName, requireOwnOrganisation, requireReqbySelf, requireSelf, type Action } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
-import { ForbiddenError, NotFoundError } from '../errors';
+import { NotFoundError } from '../errors';
 import { parseListQuery } from '../filters';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
+import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
 import { ACTIVITY, CASE, type PostType } from '../posts/post-records';
 import { closeCase, createPost, findPost, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
 import type { Services } from '../services';
@@ -24,18 +25,18 @@ const RESOURCES: readonly PostResource[] = [
   { path: '/kegiatanheaders', type: ACTIVITY, read: 'GET kegiatanheaders', create: 'POST kegiatanheaders', body: activityCreateBody },
 ];
 
-// Closing sends the whole case as it was read; these may differ from the stored case.
-const CLOSING_CHANGES: ReadonlySet<string> = new Set(['status', 'pembelajaran']);
-const SERVER_FIELDS: ReadonlySet<string> = new Set(['last_post', 'date_access']);
-
-function requireOnlyClosingChanges(body: PostBody, stored: PostRow): void {
-  for (const [field, sent] of Object.entries(body)) {
-    if (CLOSING_CHANGES.has(field) || SERVER_FIELDS.has(field)) continue;
-    if (storedForm(field, sent) !== stored[field as keyof PostRow]) {
-      throw new ForbiddenError(`Closing a case changes only status and pembelajaran: ${field} differs from the stored case`);
-    }
-  }
-}
+// Closing sends the whole case as it was read: only status and pembelajaran may differ from the
+// stored case. The per-user fields of a listed case (last_post, date_access) are the server's own,
+// computed for the reader: not compared.
+const CLOSING_MAY_DIFFER: ReadonlySet<string> = new Set(['status', 'pembelajaran', 'last_post', 'date_access']);
+const CLOSING_KEEPS: UnchangedFields<PostRow> = {
+  fields: Object.fromEntries(
+    Object.keys(caseCloseBody.properties)
+      .filter((field) => !CLOSING_MAY_DIFFER.has(field))
+      .map((field) => [field, (sent: unknown, stored: PostRow) => storedForm(field, sent as PostBody[string]) === stored[field as keyof PostRow]]),
+  ),
+  refusal: (field) => `Closing a case changes only status and pembelajaran: ${field} differs from the stored case`,
+};
 
 /** `postheaders` (cases) and `kegiatanheaders` (activities): lists, one post by id, creating, and closing a case. */
 export async function postRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
@@ -79,7 +80,7 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
       const noPost = request.params.no_post;
       const stored = await findPost(db, organisationOf(session), noPost, CASE);
       if (!stored) throw new NotFoundError(`There is no case ${noPost}`);
-      requireOnlyClosingChanges(request.body, stored);
+      requireUnchanged(request.body, stored, CLOSING_KEEPS);
       const closed = await closeCase(db, noPost, String(request.body['pembelajaran']));
       if (!closed) throw new NotFoundError(`There is no case ${noPost}`);
       return closed;

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { organisationOf, requireOwnName, requirePostVisible, requireReqbySelf, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
-import { BadRequestError, ForbiddenError, NotFoundError } from '../errors';
+import { BadRequestError, NotFoundError } from '../errors';
 import { conditionValues, normaliseTimestamp, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
+import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
 import { CASE } from '../posts/post-records';
 import {
   addComment,
@@ -53,17 +54,15 @@ function single(conditions: Condition[], field: 'no_post' | 'ind'): string | num
 }
 
 // Approving sends the whole report as read; only approved may differ from the stored one.
-function requireOnlyApproval(body: ProgressApproveBody, stored: ProgressRecord): void {
-  const same: Record<string, boolean> = {
-    no_post: body.no_post === undefined || body.no_post === stored.no_post,
-    ind: body.ind === undefined || body.ind === stored.ind,
-    message: body.message === undefined || body.message === stored.message,
-    date_created: body.date_created === undefined || normaliseTimestamp(body.date_created, 'body/date_created') === stored.date_created,
-  };
-  for (const [field, unchanged] of Object.entries(same)) {
-    if (!unchanged) throw new ForbiddenError(`Approving changes only approved: ${field} differs from the stored report`);
-  }
-}
+const APPROVAL_KEEPS: UnchangedFields<ProgressRecord> = {
+  fields: {
+    no_post: (sent, stored) => sent === stored.no_post,
+    ind: (sent, stored) => sent === stored.ind,
+    message: (sent, stored) => sent === stored.message,
+    date_created: (sent, stored) => normaliseTimestamp(String(sent), 'body/date_created') === stored.date_created,
+  },
+  refusal: (field) => `Approving changes only approved: ${field} differs from the stored report`,
+};
 
 /** `postdetails` (comments), `postdetails/postedby`, `developments` (progress reports) and `post-logs`. */
 export async function threadRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
@@ -141,7 +140,7 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
       const ind = Number(single(where, 'ind'));
       const stored = await findProgressReport(db, organisationOf(session), noPost, ind);
       if (!stored) throw new NotFoundError(`There is no progress report ${ind} of ${noPost}`);
-      requireOnlyApproval(request.body, stored);
+      requireUnchanged(request.body, stored, APPROVAL_KEEPS);
       if (stored.approved === 'Y') return stored;
       const approved = await approveProgressReport(db, noPost, ind);
       if (!approved) throw new NotFoundError(`There is no progress report ${ind} of ${noPost}`);

@@ -1,20 +1,22 @@
 import type { ActiveSession } from '../auth/sessions';
 import { EMPTY_PASSWORD_DIGEST, isPasswordDigest } from '../auth/passwords';
-import { BadRequestError, ForbiddenError } from '../errors';
+import { BadRequestError } from '../errors';
+import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
 import type { Services } from '../services';
 import { normaliseEmail, toUserRecord, updatePasswordHash, type UserRecord } from './users-repository';
-
-type Comparable = (sent: unknown, stored: UserRecord) => boolean;
 
 const sameCode = (sent: unknown, stored: number): boolean =>
   (typeof sent === 'number' && sent === stored) || (typeof sent === 'string' && /^\d+$/.test(sent) && Number(sent) === stored);
 
-// The app sends back its whole credentials record; these fields must stay as they are.
-const UNCHANGEABLE: Record<keyof UserRecord, Comparable> = {
-  email: (sent, stored) => typeof sent === 'string' && normaliseEmail(sent) === stored.email,
-  name: (sent, stored) => sent === stored.name,
-  role: (sent, stored) => sameCode(sent, stored.role),
-  organisasi: (sent, stored) => sameCode(sent, stored.organisasi),
+// The app sends back its whole credentials record; only the password may differ from it.
+const UNCHANGEABLE: UnchangedFields<UserRecord, keyof UserRecord> = {
+  fields: {
+    email: (sent, stored) => typeof sent === 'string' && normaliseEmail(sent) === stored.email,
+    name: (sent, stored) => sent === stored.name,
+    role: (sent, stored) => sameCode(sent, stored.role),
+    organisasi: (sent, stored) => sameCode(sent, stored.organisasi),
+  },
+  refusal: (field) => `Only the password can be changed: ${field} differs from the stored one`,
 };
 
 /**
@@ -30,11 +32,7 @@ export async function changeOwnPassword(services: Services, session: ActiveSessi
   if (digest === EMPTY_PASSWORD_DIGEST) throw new BadRequestError('password: the new password must not be empty');
 
   const stored = toUserRecord(session.user);
-  for (const [field, same] of Object.entries(UNCHANGEABLE)) {
-    if (body[field] !== undefined && !same(body[field], stored)) {
-      throw new ForbiddenError(`Only the password can be changed: ${field} differs from the stored one`);
-    }
-  }
+  requireUnchanged(body, stored, UNCHANGEABLE);
 
   await updatePasswordHash(services.db, session.user.id, await services.passwords.hash(digest));
   await services.sessions.endOthers(session.user.id, session.tokenHash);
