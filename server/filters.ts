@@ -5,6 +5,7 @@
 // only the whitelisted column names ever reach SQL, request values only as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { BadRequestError } from './errors';
+import { normaliseTimestamp } from './timestamps';
 
 export type FieldType = 'text' | 'integer' | 'timestamp';
 
@@ -75,8 +76,6 @@ const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
 const FILTER_KEYS = new Set(['where', 'order', 'limit', 'skip', 'reqby']);
 const INTEGER_TEXT = /^-?\d{1,10}$/;
 const WHOLE_TEXT = /^\d+$/;
-// The two forms the app sends (local with offset, UTC with milliseconds), and their near kin.
-const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
 
 /** Declares the fields a resource may be filtered and ordered by. Throws on a faulty definition. */
 export function defineFilterFields<F extends string>(
@@ -134,35 +133,6 @@ function convert(spec: FieldSpec, value: unknown, key: string): string | number 
       if (text.includes('\u0000')) throw bad(key, 'must not contain a NUL character');
       return text;
   }
-}
-
-/**
- * An ISO 8601 timestamp with "Z" or an offset as UTC ISO with milliseconds
- * ("2019-03-03T14:05:09+07:00" gives "2019-03-03T07:05:09.000Z"); throws a 400 naming `key`.
- */
-export function normaliseTimestamp(text: string, key: string): string {
-  const match = TIMESTAMP_TEXT.exec(text);
-  const invalid = () => bad(key, `must be an ISO 8601 timestamp such as 2019-03-03T14:05:09+07:00, not "${text}"`);
-  if (!match) throw invalid();
-  const [, year, month, day, hour, minute, second, , zone = ''] = match;
-  // Date.parse rolls 31 February over into March: check the fields themselves (setUTCFullYear,
-  // since Date.UTC reads years below 100 as 19xx).
-  const calendar = new Date(0);
-  calendar.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
-  const real =
-    calendar.getUTCFullYear() === Number(year) &&
-    calendar.getUTCMonth() === Number(month) - 1 &&
-    calendar.getUTCDate() === Number(day) &&
-    Number(hour) <= 23 &&
-    Number(minute) <= 59 &&
-    Number(second) <= 59 &&
-    (zone === 'Z' || (Number(zone.slice(1, 3)) <= 23 && Number(zone.slice(4, 6)) <= 59));
-  const instant = Date.parse(text);
-  if (!real || Number.isNaN(instant)) throw invalid();
-  const utc = new Date(instant).toISOString();
-  // An offset can carry an instant out of the years 1 to 9999, which PostgreSQL refuses.
-  if (!/^\d{4}-/.test(utc) || utc.startsWith('0000')) throw bad(key, `is outside the years 1 to 9999: "${text}"`);
-  return utc;
 }
 
 function condition<F extends string>(fields: FilterFields<F>, name: string, value: unknown, key: string): Condition<F> {

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { jsonArrayOf } from '../db/json-rows';
 import { queryCacheOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
-import { applyConditions, applyOrder, defineFilterFields, normaliseTimestamp, type Condition, type ListQuery } from '../filters';
+import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
+import { normaliseTimestamp } from '../timestamps';
 import { CASE, CLOSED, formatPostId, ID_PREFIX, recordFields, TIMESTAMP_FIELDS, type PerUserFields, type PostRecord, type PostType } from './post-records';
 
 /** What `postheaders` and `kegiatanheaders` may be filtered and ordered by: the app's list and by-id queries. */

@@ -1,5 +1,6 @@
 // Body schemas of the post and thread resources, checked without coercion
 // (http/strict-validation.ts): every field with its JSON type, nothing unknown.
+import { TIMESTAMP_TEXT } from '../timestamps';
 
 // PostgreSQL refuses NUL in text and integers beyond 32 bits: both are 400s here, not 500s.
 const text = { type: 'string', pattern: '^[^\\u0000]*$' } as const;
@@ -8,7 +9,7 @@ const count = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
 /** A keyword row's id or an organisation number: the app sends them as it got them, a number or a text of digits. */
 const code = { anyOf: [count, { type: 'string', pattern: '^[0-9]{1,9}$' }] } as const;
 /** The two forms the app sends (2019-03-03T14:05:09+07:00, 2019-03-03T07:05:09.000Z); the date itself is checked when read. */
-export const timestamp = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?(Z|[+-]\\d{2}:\\d{2})$' } as const;
+export const timestamp = { type: 'string', pattern: TIMESTAMP_TEXT.source } as const;
 
 const common = {
   posted_by: text,

@@ -3,7 +3,7 @@ import { organisationOf, requireOwnName, requirePostVisible, requireReqbySelf, r
 import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
-import { conditionValues, normaliseTimestamp, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
+import { conditionValues, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
@@ -23,6 +23,7 @@ import {
   type ProgressRecord,
 } from '../posts/threads-repository';
 import type { Services } from '../services';
+import { normaliseTimestamp } from '../timestamps';
 import {
   commentBody,
   postedByQuery,

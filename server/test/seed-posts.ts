@@ -2,7 +2,7 @@
 // straight into the store. Every field may be overridden.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { normaliseTimestamp } from '../filters';
+import { normaliseTimestamp } from '../timestamps';
 import { ACTIVITY, CASE, type PostRecord } from '../posts/post-records';
 import { createPost, newPostFrom, type NewPost } from '../posts/posts-repository';
 import { addComment, addProgressReport, logPostAccess, type CommentRecord, type ProgressRecord } from '../posts/threads-repository';
