@@ -148,7 +148,9 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('the admin command as a process', () => {
+// Each run starts Node and loads the server's modules (about a second here, a few more on a busy
+// machine): the limit is for starting processes, not for the work of the commands.
+describe('the admin command as a process', { timeout: 30_000 }, () => {
   const settings = useTestSettings('sqlite');
   const root = join(import.meta.dirname, '..', '..');
 
@@ -166,18 +168,27 @@ describe('the admin command as a process', () => {
       child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
       child.stdin.end(stdin);
     });
+  const inProcess = async (args: string[]): Promise<string> => {
+    const stdout = new CollectedText();
+    await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr: new CollectedText() }, { config: settings.config });
+    return stdout.text;
+  };
 
   it('reads the password from a pipe; a bad argument or setting exits 1 with one line and no stack trace', async () => {
-    expect((await run(['org', 'add', 'LBH Uji'], '')).code).toBe(0);
-    const added = await run(['user', 'add', '--email', 'pipa@lbh.example', '--name', 'Pipa', '--role', '1', '--org', '1'], 'dari pipa\n');
+    // The migrated database and the organisation the new user joins, made here, so that the
+    // processes need nothing of each other and run at once.
+    expect(await inProcess(['org', 'add', 'LBH Uji'])).toContain('with code 1');
+    const [organisation, added, bad, badSetting] = await Promise.all([
+      run(['org', 'add', 'LBH Pipa'], ''),
+      run(['user', 'add', '--email', 'pipa@lbh.example', '--name', 'Pipa', '--role', '1', '--org', '1'], 'dari pipa\n'),
+      run(['user', 'add', '--email', 'x@lbh.example', '--name', 'X', '--role', '9', '--org', '1'], 'sandi\n'),
+      run(['user', 'list'], '', { SESSION_IDLE_MINUTES: 'forever' }),
+    ]);
+    expect(organisation.code).toBe(0);
     expect(added).toMatchObject({ code: 0, stderr: '' });
-    const bad = await run(['user', 'add', '--email', 'x@lbh.example', '--name', 'X', '--role', '9', '--org', '1'], 'sandi\n');
     expect(bad.code).toBe(1);
     expect(bad.stderr).toBe('--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "9"\n');
-    const list = new CollectedText();
-    await runAdmin(['user', 'list'], { stdin: Readable.from(['']), stdout: list, stderr: new CollectedText() }, { config: settings.config });
-    expect(list.text).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji');
-    const badSetting = await run(['user', 'list'], '', { SESSION_IDLE_MINUTES: 'forever' });
+    expect(await inProcess(['user', 'list'])).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji');
     expect(badSetting).toMatchObject({ code: 1, stderr: 'SESSION_IDLE_MINUTES must be a whole number from 1 to 525600, not "forever"\n' });
   });
 });
