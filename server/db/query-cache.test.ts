@@ -28,8 +28,10 @@ for (const dialect of DIALECTS) {
       await database.db.transaction().execute(async (trx) => {
         await trx.insertInto('generals').values({ keyword: 'uji_baca', value_keyword: 'Belum', active: 'Y' }).execute();
         readDuring = keywordsNamed('uji_baca');
-        // Give the outside read every chance to run before the commit.
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // PostgreSQL reads on another connection of the pool: its answer comes before the commit.
+        // SQLite has one connection, which the transaction holds: a read that waits for it waits
+        // for the commit (awaiting it here would never end), and one that does not has run by now.
+        if (dialect === 'postgres') await readDuring;
         await trx.updateTable('generals').set({ value_keyword: 'Sudah' }).where('keyword', '=', 'uji_baca').execute();
       });
 
