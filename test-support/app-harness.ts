@@ -39,6 +39,12 @@ export interface AppUnderTest {
    * matches, from now on: they reach the server, and their replies the app, only then.
    */
   holdRequests(matches: (request: string) => boolean): { release(): void };
+  /**
+   * Resolves once every request the app sent has been answered and the screens have handled
+   * the replies, including the replies to the requests they sent on handling one. A held
+   * request keeps it waiting until released.
+   */
+  replied(): Promise<void>;
   /** The root navigation stack. */
   root(): FakeNavStack;
   /** Adds a user of the test organisation with this role. */
@@ -58,14 +64,24 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
 
   const requests: string[] = [];
   const holds: { matches: (request: string) => boolean; released: Promise<void> }[] = [];
+  const unanswered = new Set<Promise<Response>>();
   const toServer = serverFetch(server);
-  const recordingFetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
+  const answer = async (request: Request): Promise<Response> => {
     const url = new URL(request.url);
     const seen = `${request.method} ${url.pathname.slice(1)}${url.search}`;
     requests.push(seen);
     await Promise.all(holds.filter((hold) => hold.matches(seen)).map((hold) => hold.released));
-    return toServer(request);
+    const reply = await toServer(request);
+    // Read here, so that the app's own reading of the body takes no turns of the event loop.
+    const body = reply.body === null ? null : await reply.arrayBuffer();
+    return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+  };
+  const recordingFetch: typeof fetch = (input, init) => {
+    const reply = answer(new Request(input, init));
+    unanswered.add(reply);
+    const settle = (): void => void unanswered.delete(reply);
+    reply.then(settle, settle);
+    return reply;
   };
 
   const platform = createFakePlatform();
@@ -100,6 +116,15 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
           release();
         },
       };
+    },
+    async replied() {
+      for (;;) {
+        const sent = requests.length;
+        await Promise.allSettled([...unanswered]);
+        // The screens' handlers run on the answers within this turn.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (unanswered.size === 0 && requests.length === sent) return;
+      }
     },
     root,
     addUser(role) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seedActivity, seedCase, seedComment, seedPostLog, type Author } from '../../../server/test/seed-posts';
 import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
+import { loadMore, logInToFirstTab, openScreen, refresh, settle } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import type { ChoosePostPage } from './choose-post-page';
@@ -85,8 +86,6 @@ interface Session {
   current: AppUnderTest;
   stack: FakeNavStack;
   menu: ChoosePostPage;
-  /** Resolves once every request the app sent has been answered and the screens have handled the replies. */
-  replied(): Promise<void>;
 }
 
 interface OpenList {
@@ -99,44 +98,16 @@ interface OpenList {
 }
 
 async function logInTo(current: AppUnderTest, user: TestUser): Promise<Session> {
-  // Every reply the screens wait for comes through these two: awaiting them after the screen,
-  // which attached its handlers first, means the screen has handled them.
-  const pending: Promise<unknown>[] = [];
-  const backend = current.module.backend;
-  for (const method of ['getReqNew', 'postreq'] as const) {
-    const original = backend[method].bind(backend) as (...args: unknown[]) => Promise<unknown>;
-    vi.spyOn(backend, method).mockImplementation(((...args: unknown[]) => {
-      const reply = original(...args);
-      pending.push(reply);
-      return reply;
-    }) as never);
-  }
-  await current.logIn(user);
-  await vi.waitFor(() => expect(current.platform.navStacks[1]?.pages).toEqual(['choose-post-page']));
-  const stack = current.platform.navStacks[1] as FakeNavStack;
-  const menu = stack.top as ChoosePostPage;
-  await menu.updateComplete;
-  const replied = async (): Promise<void> => {
-    for (let seen = -1; seen !== pending.length; ) {
-      seen = pending.length;
-      await Promise.allSettled(pending);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  };
-  return { current, stack, menu, replied };
+  return { current, ...(await logInToFirstTab(current, user)) };
 }
 
 /** Taps a list button of the home menu and waits for the list's first loads. */
 async function tapMenu(session: Session, button: MenuButton, { wait = true } = {}): Promise<OpenList> {
   const { current, stack, menu } = session;
   const from = current.requests.length;
-  menu.querySelector<HTMLElement>(`[data-button="${button}"]`)?.click();
-  await vi.waitFor(() => expect(stack.pages).toEqual(['choose-post-page', 'post-page']));
-  const page = stack.top as PostPage;
-  const settled = async (): Promise<void> => {
-    await session.replied();
-    await page.updateComplete;
-  };
+  const tap = (): void => menu.querySelector<HTMLElement>(`[data-button="${button}"]`)?.click();
+  const page = await openScreen<PostPage>(stack, tap, ['choose-post-page', 'post-page']);
+  const settled = (): Promise<void> => settle(current, page);
   if (wait) await settled();
   return { session, page, stack, sent: () => current.requests.slice(from).map(readable), settled };
 }
@@ -187,30 +158,11 @@ async function chooseSegment(list: OpenList, view: string): Promise<void> {
   await list.settled();
 }
 
-/** Scrolls to the end of the list: the load-more control asks for the next page; resolves when it has closed. */
-async function loadMore(list: OpenList): Promise<void> {
-  const scroll = infiniteScroll(list.page);
-  const complete = vi.spyOn(scroll, 'complete');
-  scroll.dispatchEvent(new CustomEvent('ionInfinite'));
-  await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce());
-  complete.mockRestore();
-  await list.settled();
-}
-
-/** Pulls the list down; resolves when the refresh indicator has closed. */
-async function refresh(list: OpenList): Promise<void> {
-  const refresher = list.page.querySelector('ion-refresher') as HTMLIonRefresherElement;
-  const complete = vi.spyOn(refresher, 'complete');
-  refresher.dispatchEvent(new CustomEvent('ionRefresh'));
-  await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce());
-  complete.mockRestore();
-  await list.settled();
-}
+const tapCard = (list: OpenList, id: string) => (): void => list.page.querySelector<HTMLElement>(`ion-card[data-no-post="${id}"]`)?.click();
 
 /** Opens a post from the list and comes back, as the back arrow does. */
 async function openAndReturn(list: OpenList, id: string): Promise<void> {
-  list.page.querySelector<HTMLElement>(`ion-card[data-no-post="${id}"]`)?.click();
-  await vi.waitFor(() => expect(list.stack.pages).toEqual(['choose-post-page', 'post-page', 'view-post-page']));
+  await openScreen(list.stack, tapCard(list, id), ['choose-post-page', 'post-page', 'view-post-page']);
   await list.stack.pop();
   await list.settled();
 }
@@ -243,7 +195,7 @@ describe('what the lists show', () => {
     expect(cards(list.page)).toEqual([
       { id: ids.b, date: '06/03/19', title: 'Kasus B', excerpt: 'Sudah selesai.', type: 'Pidana', mark: undefined, by: undefined, stripe: undefined },
     ]);
-    await refresh(list);
+    await refresh(current, list.page);
     expect(shownIds(list.page)).toEqual([ids.b, ids.d]);
   });
 
@@ -479,7 +431,7 @@ describe('the requests of each list', () => {
     expect(shownIds(list.page)).toEqual([ids.b]);
 
     before = list.sent().length;
-    await loadMore(list);
+    await loadMore(current, list.page);
     // One card, so one skipped: the organisation's closed cases after the first, in id order.
     expect(list.sent().slice(before)).toEqual([closedPage(1, false)]);
     expect(shownIds(list.page)).toEqual([ids.b, ids.b]);
@@ -516,7 +468,7 @@ describe('the requests of each list', () => {
     expect(shownIds(list.page)).toEqual([ids.b, ids.d]);
 
     before = list.sent().length;
-    await loadMore(list);
+    await loadMore(current, list.page);
     expect(list.sent().slice(before)).toEqual([
       [
         'GET postheaders',
@@ -538,12 +490,12 @@ describe('the requests of each list', () => {
     const list = await openList(current, lawyer, 'data-kasus');
     await chooseSegment(list, 'all');
     let before = list.sent().length;
-    await loadMore(list);
+    await loadMore(current, list.page);
     // An empty further page leaves the control on.
     expect(list.sent().slice(before)).toEqual([casePage(current, lawyer, 5)]);
     expect(infiniteScroll(list.page).disabled).toBe(false);
     before = list.sent().length;
-    await refresh(list);
+    await refresh(current, list.page);
     expect(list.sent().slice(before)).toEqual([casePage(current, lawyer, 0)]);
     expect(shownIds(list.page)).toEqual([ids.e, ids.c, ids.b, ids.a, ids.d]);
   });
@@ -553,10 +505,10 @@ describe('the requests of each list', () => {
     const ids = await seedOrganisation(current, people);
     const activities = await openList(current, people.paralegal, 'data-kegiatan');
     let before = activities.sent().length;
-    await loadMore(activities);
+    await loadMore(current, activities.page);
     expect(activities.sent().slice(before)).toEqual([activityPage(current, people.paralegal, 2, true)]);
     before = activities.sent().length;
-    await refresh(activities);
+    await refresh(current, activities.page);
     expect(activities.sent().slice(before)).toEqual([activityPage(current, people.paralegal, 0, true)]);
     expect(shownIds(activities.page)).toEqual([ids.z, ids.x]);
   });
@@ -596,14 +548,14 @@ describe('the "me" list page by page', () => {
       [25, 25],
     ] as const) {
       const before = list.sent().length;
-      await loadMore(list);
+      await loadMore(current, list.page);
       expect(askedIds(list, before)).toEqual(newestFirst.slice(from, to));
       expect(list.sent().length - before).toBe(to - from);
       expect(list.page.items0).toHaveLength(to);
     }
 
     const before = list.sent().length;
-    await refresh(list);
+    await refresh(current, list.page);
     expect(askedIds(list, before)).toEqual(newestFirst.slice(0, 9));
     expect(new Set(shownIds(list.page))).toEqual(new Set(newestFirst.slice(0, 9)));
   });
@@ -613,7 +565,7 @@ describe('the "me" list page by page', () => {
     const list = await openList(current, people.paralegal, 'data-kasus');
     expect(list.page.myPost).toEqual([]);
     const before = list.sent().length;
-    await loadMore(list);
+    await loadMore(current, list.page);
     expect(list.sent().slice(before)).toEqual([]);
     expect(shownIds(list.page)).toEqual([]);
   });
@@ -732,9 +684,8 @@ describe('opening a card', () => {
     expect(shownIds(list.page)).toEqual([ids.b, ids.a, ids.e]);
 
     const hold = current.holdRequests((request) => request.startsWith('POST post-logs'));
-    list.page.querySelector<HTMLElement>(`ion-card[data-no-post="${ids.b}"]`)?.click();
-    await vi.waitFor(() => expect(list.stack.pages).toEqual(['choose-post-page', 'post-page', 'view-post-page']));
-    const view = list.stack.top as HTMLElement & { type: number; post_id: string; judul: string };
+    type PostView = HTMLElement & { type: number; post_id: string; judul: string };
+    const view = await openScreen<PostView>(list.stack, tapCard(list, ids.b), ['choose-post-page', 'post-page', 'view-post-page']);
     expect({ type: view.type, post_id: view.post_id, judul: view.judul }).toEqual({ type: 1, post_id: ids.b, judul: 'Kasus B' });
     await (view as unknown as { updateComplete: Promise<unknown> }).updateComplete;
     expect(textOf(view.querySelector('ion-title') as Element)).toBe('Kasus B');
@@ -791,7 +742,7 @@ describe('after the screen has left', () => {
     const sentBefore = current.requests.length;
 
     hold.release();
-    await session.replied();
+    await current.replied();
     // The first case's reply came after the screen left: the next ids were not asked for.
     expect(current.requests.slice(sentBefore)).toEqual([]);
     expect([page.items0.length, page.items2.length, page.organisasiLabel]).toEqual([0, 0, '']);
