@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
+import { logInToFirstTab } from '../../../test-support/screen-actions';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import type { ChoosePostPage } from './choose-post-page';
 
@@ -27,13 +28,7 @@ describe('the home menu', () => {
   async function menuFor(role: number): Promise<{ stack: FakeNavStack; menu: ChoosePostPage; user: TestUser }> {
     app = await startApp();
     const user = await app.addUser(role);
-    await app.logIn(user);
-    const current = app;
-    await vi.waitFor(() => expect(current.platform.navStacks[1]?.pages).toEqual(['choose-post-page']));
-    const stack = current.platform.navStacks[1] as FakeNavStack;
-    const menu = stack.top as ChoosePostPage;
-    await menu.updateComplete;
-    return { stack, menu, user };
+    return { ...(await logInToFirstTab(app, user)), user };
   }
 
   const button = (menu: ChoosePostPage, name: string): HTMLElement => {

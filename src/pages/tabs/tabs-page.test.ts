@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppUnderTest } from '../../../test-support/app-harness';
+import { logInToFirstTab } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
 
 const tabTitles = (): string[] =>
@@ -14,7 +15,7 @@ describe('the tab shell', () => {
 
   async function loggedIn(role: number): Promise<AppUnderTest> {
     app = await startApp();
-    await app.logIn(await app.addUser(role));
+    await logInToFirstTab(app, await app.addUser(role));
     expect(app.root().pages).toEqual(['login-page', 'tabs-page']);
     return app;
   }
