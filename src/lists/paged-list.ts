@@ -149,10 +149,22 @@ export class PagedList<T> implements ReactiveController {
     close(false);
   }
 
-  /** Empties the list and loads it by its further page, with `control` as the refresh indicator. */
+  /**
+   * Empties the list and loads it by its further page, with `control` as the refresh indicator.
+   * While the first page is loading the list is being loaded anew already: the control just closes.
+   */
   refresh(loader: PageLoader<T>, control: ListControl): Promise<void> {
+    if (this.firstPageUnderWay) {
+      control.complete();
+      return Promise.resolve();
+    }
     this.clear();
     return this.furtherPage(loader, control);
+  }
+
+  /** Sorts the records again after a change made to them in place. */
+  reorder(): void {
+    this.settle();
   }
 
   private supersede(): number {

@@ -190,13 +190,13 @@ describe('what the lists show', () => {
       { id: ids.e, date: '15/03/19', title: 'Kasus E', excerpt: 'Kasus baru.', type: 'Pelanggaran HAM', mark: undefined, by: undefined, stripe: 'open' },
     ]);
 
-    // The first closed page holds the paralegal's own; a refresh, the organisation's.
+    // The closed list holds the paralegal's own closed cases, also after a refresh.
     await chooseSegment(list, 'closed');
     expect(cards(list.page)).toEqual([
       { id: ids.b, date: '06/03/19', title: 'Kasus B', excerpt: 'Sudah selesai.', type: 'Pidana', mark: undefined, by: undefined, stripe: undefined },
     ]);
     await refresh(current, list.page);
-    expect(shownIds(list.page)).toEqual([ids.b, ids.d]);
+    expect(shownIds(list.page)).toEqual([ids.b]);
   });
 
   it("a lawyer's cases: the ones they commented on, all, and closed, with the person in charge on each card", async () => {
@@ -408,15 +408,15 @@ describe('the requests of each list', () => {
     ]);
   });
 
-  it("a paralegal's closed list loses its owner key for good after a further page", async () => {
+  it("a paralegal's closed list keeps its owner key on every page: first, further, refresh and after coming back", async () => {
     const { current, people } = await start();
     const ids = await seedOrganisation(current, people);
     const { paralegal } = people;
     const list = await openList(current, paralegal, 'data-kasus');
-    const closedPage = (skip: number, owner: boolean): string[] => [
+    const closedPage = (skip: number): string[] => [
       'GET postheaders',
       'filter[where][and][0][status]=2',
-      ...(owner ? [`filter[where][posted_by]=${paralegal.email}`] : []),
+      `filter[where][posted_by]=${paralegal.email}`,
       'filter[limit]=10',
       `filter[skip]=${skip}`,
       'filter[order]=no_post DESC',
@@ -427,23 +427,28 @@ describe('the requests of each list', () => {
 
     let before = list.sent().length;
     await chooseSegment(list, 'closed');
-    expect(list.sent().slice(before)).toEqual([closedPage(0, true)]);
+    expect(list.sent().slice(before)).toEqual([closedPage(0)]);
     expect(shownIds(list.page)).toEqual([ids.b]);
 
     before = list.sent().length;
     await loadMore(current, list.page);
-    // One card, so one skipped: the organisation's closed cases after the first, in id order.
-    expect(list.sent().slice(before)).toEqual([closedPage(1, false)]);
-    expect(shownIds(list.page)).toEqual([ids.b, ids.b]);
+    // One card, so one skipped, among the paralegal's own: the other paralegal's D never shows.
+    expect(list.sent().slice(before)).toEqual([closedPage(1)]);
+    expect(shownIds(list.page)).toEqual([ids.b]);
 
-    // Back from a post the "me" list shows again; the closed list chosen anew asks without the owner.
+    before = list.sent().length;
+    await refresh(current, list.page);
+    expect(list.sent().slice(before)).toEqual([closedPage(0)]);
+    expect(shownIds(list.page)).toEqual([ids.b]);
+
+    // Back from a post the "me" list shows again; the closed list chosen anew asks as before.
     await openAndReturn(list, ids.b);
     expect(list.page.view).toBe('me');
     expect(list.page.querySelector('ion-segment')?.value).toBe('me');
     before = list.sent().length;
     await chooseSegment(list, 'closed');
-    expect(list.sent().slice(before)).toEqual([closedPage(0, false)]);
-    expect(shownIds(list.page)).toEqual([ids.b, ids.d]);
+    expect(list.sent().slice(before)).toEqual([closedPage(0)]);
+    expect(shownIds(list.page)).toEqual([ids.b]);
   });
 
   it('a lawyer\'s first closed page asks for the organisation\'s, a further page goes on from the cards held', async () => {
@@ -717,6 +722,39 @@ describe('opening a card', () => {
     expect(await postLog(current, people.lawyer, ids.y)).toBe(NOW.toISOString());
   });
 
+  it('a double tap on a card opens one post view and writes one post log; coming back, a tap opens it again', async () => {
+    const { current, people } = await start();
+    const ids = await seedOrganisation(current, people);
+    const list = await openList(current, people.paralegal, 'data-kasus');
+    const postLogs = (): number => list.sent().filter((request) => request[0] === 'POST post-logs').length;
+
+    // The first tap re-sorts the cards: the second lands on the same place, now another card.
+    const card = list.page.querySelector<HTMLElement>(`ion-card[data-no-post="${ids.b}"]`);
+    card?.click();
+    card?.click();
+    await vi.waitFor(() => expect(list.stack.pages).toEqual(['choose-post-page', 'post-page', 'view-post-page']));
+    await list.settled();
+    expect(list.stack.pages).toEqual(['choose-post-page', 'post-page', 'view-post-page']);
+    expect(list.stack.top).toMatchObject({ post_id: ids.b });
+    expect(postLogs()).toBe(1);
+
+    await list.stack.pop();
+    await list.settled();
+    await openAndReturn(list, ids.a);
+    expect(postLogs()).toBe(2);
+  });
+
+  it('a double tap on a home-menu button opens one list', async () => {
+    const { current, people } = await start();
+    const session = await logInTo(current, people.lawyer);
+    const button = session.menu.querySelector<HTMLElement>('[data-button="data-kasus"]');
+    button?.click();
+    button?.click();
+    await vi.waitFor(() => expect(session.stack.pages).toEqual(['choose-post-page', 'post-page']));
+    await current.replied();
+    expect(session.stack.pages).toEqual(['choose-post-page', 'post-page']);
+  });
+
   async function postLog(current: AppUnderTest, user: TestUser, noPost: string): Promise<string | undefined> {
     const row = await current.db
       .selectFrom('post_logs')
@@ -746,5 +784,105 @@ describe('after the screen has left', () => {
     // The first case's reply came after the screen left: the next ids were not asked for.
     expect(current.requests.slice(sentBefore)).toEqual([]);
     expect([page.items0.length, page.items2.length, page.organisasiLabel]).toEqual([0, 0, '']);
+  });
+});
+
+describe('paging without repeats or gaps', () => {
+  const askedById = (list: OpenList, from: number): (string | undefined)[] =>
+    list
+      .sent()
+      .slice(from)
+      .filter((request) => request[1]?.startsWith('filter[where][no_post]='))
+      .map((request) => request[1]?.split('=')[1]);
+  const day = (index: number): string => String(index).padStart(2, '0');
+
+  it('a post id list of 12 activities and 13 cases pages through all 13 cases exactly once and stops', async () => {
+    const { current, people } = await start();
+    const author = authorOf(current, people.paralegal);
+    const cases: string[] = [];
+    for (let index = 1; index <= 13; index += 1) {
+      const post = await seedCase(current.db, author, { title: `Kasus ${index}`, date_modified: `2019-02-${day(index)}T08:00:00+07:00` });
+      await seedComment(current.db, author, post.no_post, { message: null, date_created: `2019-02-${day(index)}T08:00:00+07:00` });
+      cases.push(post.no_post);
+    }
+    // The ten newest post ids are activities: ten ids from the top would bring no case at all.
+    for (let index = 1; index <= 12; index += 1) {
+      const post = await seedActivity(current.db, author, { title: `Kegiatan ${index}` });
+      await seedComment(current.db, author, post.no_post, { message: null, date_created: `2019-03-${day(index)}T08:00:00+07:00` });
+    }
+    const newestFirst = [...cases].reverse();
+    const list = await openList(current, people.paralegal, 'data-kasus');
+    expect(list.page.myPost).toHaveLength(25);
+    expect(askedById(list, 0)).toEqual(newestFirst.slice(0, 10));
+    expect(new Set(shownIds(list.page))).toEqual(new Set(newestFirst.slice(0, 10)));
+
+    let before = list.sent().length;
+    await loadMore(current, list.page);
+    expect(askedById(list, before)).toEqual(newestFirst.slice(10));
+    before = list.sent().length;
+    await loadMore(current, list.page);
+    expect(list.sent().slice(before)).toEqual([]);
+    expect(shownIds(list.page)).toHaveLength(13);
+    expect(new Set(shownIds(list.page))).toEqual(new Set(cases));
+  });
+
+  it('choosing "Kasus Selesai" from the end of "Semua Kasus" shows each closed case once, whatever the load-more control asks meanwhile', async () => {
+    const { current, people } = await start();
+    const closed: string[] = [];
+    for (let index = 1; index <= 12; index += 1) {
+      const author = authorOf(current, index % 2 === 0 ? people.paralegal : people.other);
+      const post = await seedCase(current.db, author, { title: `Kasus ${index}`, status: index % 3 === 0 ? 2 : 1, date_modified: `2019-02-${day(index)}T08:00:00+07:00` });
+      if (index % 3 === 0) closed.push(post.no_post);
+    }
+    const list = await openList(current, people.lawyer, 'data-kasus');
+    await chooseSegment(list, 'all');
+    await loadMore(current, list.page);
+    expect(shownIds(list.page)).toHaveLength(12);
+
+    const hold = current.holdRequests((request) => request.includes('filter[where][and][0][status]=2'));
+    list.page.querySelector('ion-segment')?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'closed' } }));
+    await vi.waitFor(() => expect(current.requests.some((request) => request.includes('filter[where][and][0][status]=2'))).toBe(true));
+    const before = list.sent().length;
+    // The list shrinks to nothing under the finger: its load-more control fires at once.
+    const scroll = infiniteScroll(list.page);
+    const complete = vi.spyOn(scroll, 'complete');
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce());
+    expect(list.sent().slice(before)).toEqual([]);
+
+    hold.release();
+    await list.settled();
+    expect(shownIds(list.page)).toHaveLength(closed.length);
+    expect(new Set(shownIds(list.page))).toEqual(new Set(closed));
+  });
+
+  it("a paralegal's closed cases come page by page, their own only, each once", async () => {
+    const { current, people } = await start();
+    const own: string[] = [];
+    for (let index = 1; index <= 12; index += 1) {
+      own.push((await seedCase(current.db, authorOf(current, people.paralegal), { title: `Selesai ${index}`, status: 2 })).no_post);
+      await seedCase(current.db, authorOf(current, people.other), { title: `Lain ${index}`, status: 2 });
+    }
+    const list = await openList(current, people.paralegal, 'data-kasus');
+    await chooseSegment(list, 'closed');
+    expect(shownIds(list.page)).toHaveLength(10);
+    await loadMore(current, list.page);
+    await loadMore(current, list.page);
+    expect(shownIds(list.page)).toHaveLength(12);
+    expect(new Set(shownIds(list.page))).toEqual(new Set(own));
+  });
+
+  it('the same list loaded anew while its first load is out shows each case once', async () => {
+    const { current, people } = await start();
+    const ids = await seedOrganisation(current, people);
+    const hold = current.holdRequests((request) => request.startsWith('GET postdetails/postedby'));
+    const session = await logInTo(current, people.paralegal);
+    const list = await tapMenu(session, 'data-kasus', { wait: false });
+    // Shown again (back from another tab) before the first post id list has come.
+    list.page.reqAllPosts();
+    await vi.waitFor(() => expect(current.requests.filter((request) => request.startsWith('GET postdetails/postedby'))).toHaveLength(2));
+    hold.release();
+    await list.settled();
+    expect(shownIds(list.page)).toEqual([ids.b, ids.a, ids.e]);
   });
 });

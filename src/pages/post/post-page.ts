@@ -22,11 +22,26 @@ import { jenisKejadian } from '../../display/code-tables';
 import { dateToDate } from '../../display/dates';
 import { organisationLabelAt } from '../../display/organisation';
 import { shortenDescription } from '../../display/text';
-import { ACTIVITY, CASE, type ActivityRecord, type ListedCase } from '../../posts/post-records';
+import { oneRequest, PagedList, type ListControl, type PageLoader, type PagedListRules } from '../../lists/paged-list';
+import { OneAtATime } from '../../platform/one-at-a-time';
+import { ACTIVITY, CASE, type ActivityRecord, type ListedCase, type PostIdList } from '../../posts/post-records';
 import { isLawyer, isParalegal } from '../../providers/credentials';
-import { Query } from '../../providers/query';
 import { localTimestamp, parseTimestamp } from '../../providers/timestamps';
-import { fetchActivities, fetchCases, fetchOrganisationRows, fetchPostIdList, sendPostLog, type KeywordRow } from '../../resources';
+import {
+  activityPageQuery,
+  allCasesPageQuery,
+  caseByIdQuery,
+  closedCasesPageQuery,
+  fetchActivities,
+  fetchCases,
+  fetchOrganisationRows,
+  fetchPostIdList,
+  LIST_PAGE_SIZE,
+  sendPostLog,
+  type KeywordRow,
+  type ListAsker,
+} from '../../resources';
+import { PostIdCursor } from './post-id-cursor';
 
 defineIonHeader();
 defineIonToolbar();
@@ -47,16 +62,12 @@ defineIonInfiniteScrollContent();
 // A pulling icon that is not a spinner: with the default, the refresher shows no pulling text.
 addIcons({ 'arrow-down-outline': arrowDownOutline });
 
+export type { ListControl } from '../../lists/paged-list';
+
 /** No further page keeps its control waiting longer than this. */
 export const PAGE_TIME_LIMIT_MS = 5000;
-
-/** The control that ran a further page: the load-more control, or the refresh indicator. */
-export interface ListControl {
-  /** Tells the control that loading has ended. */
-  complete(): void;
-  /** Switches the load-more control off; the refresh indicator has none. */
-  switchOff?(): void;
-}
+/** How many cases a further page of the "me" list adds. */
+const ME_FURTHER_SHARE = 9;
 
 export type ListName = 'me' | 'all' | 'closed' | 'kegiatan';
 
@@ -69,33 +80,14 @@ interface Segment {
 const SEGMENTS: Record<number, readonly Segment[]> = {
   1: [
     { label: 'Kasus Saya', view: 'me', run: (page) => void page.reqMyPosts() },
-    { label: 'Kasus Selesai', view: 'closed', run: (page) => page.reqClosedPosts() },
+    { label: 'Kasus Selesai', view: 'closed', run: (page) => void page.reqClosedPosts() },
   ],
   2: [
     { label: 'Kasus Aktif', view: 'me', run: (page) => void page.reqMyPosts() },
-    { label: 'Semua Kasus', view: 'all', run: (page) => page.reqNewestPosts() },
-    { label: 'Kasus Selesai', view: 'closed', run: (page) => page.reqAllClosedPosts() },
+    { label: 'Semua Kasus', view: 'all', run: (page) => void page.reqNewestPosts() },
+    { label: 'Kasus Selesai', view: 'closed', run: (page) => void page.reqAllClosedPosts() },
   ],
 };
-
-type PageOutcome<T> = { reply: T } | 'failed' | 'timeout';
-
-/** The reply, a failure, or the time limit, whichever comes first; later outcomes are dropped. */
-function raceTimeLimit<T>(request: Promise<T>): Promise<PageOutcome<T>> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('timeout'), PAGE_TIME_LIMIT_MS);
-    request.then(
-      (reply) => {
-        clearTimeout(timer);
-        resolve({ reply });
-      },
-      () => {
-        clearTimeout(timer);
-        resolve('failed');
-      },
-    );
-  });
-}
 
 /** An instant's place in time for sorting; a timestamp that cannot be read sorts as the oldest. */
 function timeOf(text: string | null | undefined): number {
@@ -120,6 +112,17 @@ export function sortMethodKegiatan(a: ActivityRecord, b: ActivityRecord): number
   return timeOf(b.date_modified) - timeOf(a.date_modified);
 }
 
+// A further page that fails, answers null or outlives the limit ends a list's paging.
+const PAGED_CASES: PagedListRules<ListedCase> = { order: sortMethod, further: 'after', timeLimitMs: PAGE_TIME_LIMIT_MS, giveUpSwitchesOff: true };
+// The "me" list walks the post id list: at the limit its control closes and the walk goes on.
+const WALKED_CASES: PagedListRules<ListedCase> = { order: sortMethod, further: 'after', timeLimitMs: PAGE_TIME_LIMIT_MS, giveUpSwitchesOff: false };
+const PAGED_ACTIVITIES: PagedListRules<ActivityRecord> = {
+  order: sortMethodKegiatan,
+  further: 'after',
+  timeLimitMs: PAGE_TIME_LIMIT_MS,
+  giveUpSwitchesOff: true,
+};
+
 /** The paged lists of cases and activities: the user's cases, all cases, closed cases, activities. */
 export class PostPage extends Page {
   static override properties = {
@@ -138,17 +141,7 @@ export class PostPage extends Page {
   /** Whether the load-more control of the list shown is switched off. */
   declare loadMoreOff: boolean;
 
-  /** The "me" list: cases the user has written in. */
-  readonly items0: ListedCase[] = [];
-  /** The "all" list: all cases of the organisation. */
-  readonly items1: ListedCase[] = [];
-  /** The activity list. */
-  readonly items2: ActivityRecord[] = [];
-  /** The "closed" list. */
-  readonly items3: ListedCase[] = [];
-  /** The ids of the posts the user has written in, newest first. */
-  myPost: string[] = [];
-  readonly postLimit = 10;
+  readonly postLimit = LIST_PAGE_SIZE;
 
   userName = '';
   /** The user's role (the credentials record's `role`; an element's own `role` is its ARIA role). */
@@ -156,17 +149,46 @@ export class PostPage extends Page {
   organisasi: number | string = '';
   organisasiRows: KeywordRow[] = [];
 
-  postQuery = new Query();
-  postQuery2 = new Query();
-  postQueryClosed = new Query();
-  postQueryClosedAll = new Query();
-
+  private readonly lists = {
+    me: new PagedList(this, WALKED_CASES),
+    all: new PagedList(this, PAGED_CASES),
+    kegiatan: new PagedList(this, PAGED_ACTIVITIES),
+    closed: new PagedList(this, PAGED_CASES),
+  };
+  private readonly cursor = new PostIdCursor();
+  // A second tap while a post is opening would log and open it twice.
+  private readonly opening = new OneAtATime();
   private navParams: { jenis: string; view: string } | undefined;
 
   constructor() {
     super();
     this.organisasiLabel = '';
     this.loadMoreOff = false;
+  }
+
+  /** The "me" list: cases the user has written in. */
+  get items0(): readonly ListedCase[] {
+    return this.lists.me.items;
+  }
+
+  /** The "all" list: all cases of the organisation. */
+  get items1(): readonly ListedCase[] {
+    return this.lists.all.items;
+  }
+
+  /** The activity list. */
+  get items2(): readonly ActivityRecord[] {
+    return this.lists.kegiatan.items;
+  }
+
+  /** The "closed" list. */
+  get items3(): readonly ListedCase[] {
+    return this.lists.closed.items;
+  }
+
+  /** The ids of the posts the user has written in, newest first. */
+  get myPost(): PostIdList {
+    return this.cursor.postIds;
   }
 
   override connectedCallback(): void {
@@ -177,7 +199,6 @@ export class PostPage extends Page {
       this.userName = email;
       this.userRole = role;
       this.organisasi = organisasi;
-      this.buildQueries();
     }
     super.connectedCallback();
   }
@@ -209,11 +230,10 @@ export class PostPage extends Page {
   reqAllPosts(): void {
     const params = this.navParams ?? { jenis: this.jenis, view: this.view };
     this.show(params.jenis, params.view);
-    for (const items of [this.items0, this.items1, this.items2, this.items3]) items.length = 0;
-    this.requestUpdate();
+    for (const list of Object.values(this.lists)) list.clear();
     void this.reqMyPosts();
-    this.reqNewestPosts();
-    this.reqKegiatan();
+    void this.reqNewestPosts();
+    void this.reqKegiatan();
   }
 
   /** A segment was chosen: its list shows and loads its first page unless it holds cards. */
@@ -234,222 +254,125 @@ export class PostPage extends Page {
     return undefined;
   }
 
-  /** First load of the "me" list: the post id list, then the first 10 cases one after another. */
-  async reqMyPosts(): Promise<void> {
-    if (this.items0.length > 0) return;
-    const { backend } = this.services;
-    try {
-      const ids = await fetchPostIdList(backend, this.userName);
-      if (ids === null || !this.onStack) return;
-      this.myPost = [...ids].reverse();
-      for (const id of this.myPost.slice(0, this.postLimit)) {
-        const reply = await fetchCases(backend, this.byIdQuery(id));
-        if (!this.onStack) return;
-        if (reply !== null) this.appendCards('me', reply);
-      }
-    } catch {
-      // A failure ends the load: the cards so far stay.
-    }
+  /** First load of the "me" list: the post id list, then its first 10 cases one after another. */
+  reqMyPosts(): Promise<void> {
+    if (this.items0.length > 0) return Promise.resolve();
+    return this.lists.me.firstPage(async (load) => {
+      const ids = await fetchPostIdList(this.services.backend, this.userName);
+      if (ids === null || !load.current) return 'nothing';
+      this.cursor.reset([...ids].reverse());
+      // A failed case ends the first load; the next page asks for it again.
+      return this.cursor.walk(this.postLimit, this.fetchCase, 'ends-walk')(load);
+    });
   }
 
-  reqNewestPosts(): void {
-    this.setCaseKeys(this.postQuery, this.items1, 'date_modified DESC');
-    if (this.items1.length > 0) return;
-    this.firstPage(fetchCases(this.services.backend, this.postQuery), 'all');
+  reqNewestPosts(): Promise<void> {
+    return this.firstPage('all', this.allCasesPage());
   }
 
-  reqKegiatan(): void {
-    this.setActivityKeys();
-    if (isParalegal({ role: this.userRole })) this.postQuery2.set('filter[where][posted_by]', this.userName);
-    if (this.items2.length > 0) return;
-    this.firstPage(fetchActivities(this.services.backend, this.postQuery2), 'kegiatan');
+  reqKegiatan(): Promise<void> {
+    return this.firstPage('kegiatan', this.activityPage());
   }
 
-  /** A paralegal's first "closed" page: their own closed cases, while the owner key stays. */
-  reqClosedPosts(): void {
-    this.setCaseKeys(this.postQueryClosed, this.items3, 'no_post DESC');
-    if (this.items3.length > 0) return;
-    this.firstPage(fetchCases(this.services.backend, this.postQueryClosed), 'closed');
+  /** A paralegal's first "closed" page: their own closed cases. */
+  reqClosedPosts(): Promise<void> {
+    return this.firstPage('closed', this.closedPage(true));
   }
 
   /** A lawyer's first "closed" page: the organisation's closed cases. */
-  reqAllClosedPosts(): void {
-    this.setCaseKeys(this.postQueryClosedAll, this.items3, 'no_post DESC');
-    if (this.items3.length > 0) return;
-    this.firstPage(fetchCases(this.services.backend, this.postQueryClosedAll), 'closed');
+  reqAllClosedPosts(): Promise<void> {
+    return this.firstPage('closed', this.closedPage(false));
   }
 
-  /** Further page of the "me" list; the control closes after the page or the time limit, whichever is first. */
-  async doInfiniteMe(control: ListControl): Promise<void> {
-    let closed = false;
-    const close = (): void => {
-      if (closed || !this.onStack) return;
-      closed = true;
-      control.complete();
-    };
-    const timer = setTimeout(close, PAGE_TIME_LIMIT_MS);
-    await this.infiniteMeObs();
-    clearTimeout(timer);
-    close();
-  }
-
-  /** The next 9 cases of the post id list, one after another; a failed one is skipped. */
-  async infiniteMeObs(): Promise<void> {
-    const start = this.items0.length;
-    if (start === this.myPost.length) return;
-    const { backend } = this.services;
-    for (const id of this.myPost.slice(start, start + 9)) {
-      try {
-        const reply = await fetchCases(backend, this.byIdQuery(id));
-        if (!this.onStack) return;
-        if (reply !== null) this.appendCards('me', reply);
-      } catch {
-        if (!this.onStack) return;
-      }
-    }
+  /** Further page of the "me" list: the next 9 cases of the post id list, a failed one skipped. */
+  doInfiniteMe(control: ListControl): Promise<void> {
+    return this.lists.me.furtherPage(this.cursor.walk(ME_FURTHER_SHARE, this.fetchCase, 'skips-id'), control);
   }
 
   doInfinite(control: ListControl): Promise<void> {
-    this.setCaseKeys(this.postQuery, this.items1, 'date_modified DESC');
-    return this.furtherPage(fetchCases(this.services.backend, this.postQuery), 'all', control);
+    return this.lists.all.furtherPage(this.allCasesPage(), control);
   }
 
-  /** Further page of the "closed" list, for every role: from now on without the owner key. */
+  /** Further page of the "closed" list: a paralegal's own closed cases, a lawyer's the organisation's. */
   doInfiniteClosed(control: ListControl): Promise<void> {
-    this.setCaseKeys(this.postQueryClosed, this.items3, 'no_post DESC');
-    this.postQueryClosed.delete('filter[where][posted_by]');
-    return this.furtherPage(fetchCases(this.services.backend, this.postQueryClosed), 'closed', control);
+    return this.lists.closed.furtherPage(this.closedPage(isParalegal({ role: this.userRole })), control);
   }
 
   doInfinite2(control: ListControl): Promise<void> {
-    this.setActivityKeys();
-    return this.furtherPage(fetchActivities(this.services.backend, this.postQuery2), 'kegiatan', control);
+    return this.lists.kegiatan.furtherPage(this.activityPage(), control);
   }
 
-  /** Pull-to-refresh: the list shown, emptied and loaded by its further-page operation. */
+  /** Pull-to-refresh: the list shown, emptied and loaded by its further page. */
   purgeList(refresher: ListControl): Promise<void> {
     const list = this.shownList();
-    if (!list) {
-      refresher.complete();
-      return Promise.resolve();
-    }
-    this.itemsOf(list).length = 0;
-    this.requestUpdate();
     const control: ListControl = { complete: () => refresher.complete() };
     switch (list) {
       case 'me':
-        return this.doInfiniteMe(control);
+        // The post id list is not asked for again: the walk starts over on the ids held.
+        return this.lists.me.refresh((load) => {
+          this.cursor.rewind();
+          return this.cursor.walk(ME_FURTHER_SHARE, this.fetchCase, 'skips-id')(load);
+        }, control);
       case 'all':
-        return this.doInfinite(control);
+        return this.lists.all.refresh(this.allCasesPage(), control);
       case 'closed':
-        return this.doInfiniteClosed(control);
+        return this.lists.closed.refresh(this.closedPage(isParalegal({ role: this.userRole })), control);
       case 'kegiatan':
-        return this.doInfinite2(control);
+        return this.lists.kegiatan.refresh(this.activityPage(), control);
+      case undefined:
+        refresher.complete();
+        return Promise.resolve();
     }
   }
 
   /** Opens a case card. */
   viewPost(record: ListedCase): void {
-    this.openPost(record, CASE);
+    void this.openPost(record, CASE);
   }
 
   /** Opens an activity card. */
   viewPost2(record: ActivityRecord): void {
-    this.openPost(record, ACTIVITY);
+    void this.openPost(record, ACTIVITY);
   }
 
-  private openPost(record: ListedCase | ActivityRecord, type: 1 | 2): void {
-    const { backend, platform } = this.services;
-    const now = localTimestamp(platform.clock);
-    // Not waited for: a slow or failed log must not hold up opening the post.
-    sendPostLog(backend, { id_user: this.userName, no_post: record.no_post, last_access: now }).catch(() => undefined);
-    record.date_access = now;
-    for (const items of [this.items0, this.items1, this.items3]) items.sort(sortMethod);
-    this.requestUpdate();
-    void this.nav.push('view-post-page', { type, post_id: record.no_post, judul: record.title });
+  private openPost(record: ListedCase | ActivityRecord, type: typeof CASE | typeof ACTIVITY): Promise<void> {
+    return this.opening.run(async () => {
+      const { backend, platform } = this.services;
+      const now = localTimestamp(platform.clock);
+      // Not waited for: a slow or failed log must not hold up opening the post.
+      sendPostLog(backend, { id_user: this.userName, no_post: record.no_post, last_access: now }).catch(() => undefined);
+      record.date_access = now;
+      for (const list of [this.lists.me, this.lists.all, this.lists.closed]) list.reorder();
+      await this.nav.push('view-post-page', { type, post_id: record.no_post, judul: record.title });
+    });
   }
 
-  private buildQueries(): void {
-    const email = this.userName;
-    const organisation = this.organisasi;
-    this.postQuery = Query.from([
-      ['filter[where][and][0][type]', 1],
-      ['filter[limit]', this.postLimit],
-      ['filter[skip]', 0],
-      ['filter[order]', 'date_modified DESC'],
-      ['filter[where][and][1][organisasi]', organisation],
-      ['filter[reqby]', email],
-    ]);
-    this.postQuery2 = Query.from([
-      ['filter[where][and][0][type]', 2],
-      ['filter[limit]', this.postLimit],
-      ['filter[skip]', 0],
-      ['filter[order]', 'date_modified DESC'],
-      ['filter[where][and][1][organisasi]', organisation],
-      ['filter[reqby]', email],
-    ]);
-    this.postQueryClosed = Query.from([
-      ['filter[where][and][0][status]', 2],
-      ['filter[where][posted_by]', email],
-      ['filter[limit]', this.postLimit],
-      ['filter[skip]', 0],
-      ['filter[order]', 'date_modified DESC'],
-      ['filter[reqby]', email],
-    ]);
-    this.postQueryClosedAll = Query.from([
-      ['filter[where][and][0][status]', 2],
-      ['filter[limit]', this.postLimit],
-      ['filter[skip]', 0],
-      ['filter[order]', 'date_modified DESC'],
-      ['filter[reqby]', email],
-    ]);
+  private get asker(): ListAsker {
+    return { email: this.userName, organisasi: this.organisasi };
   }
 
-  private byIdQuery(id: string): Query {
-    return Query.from([
-      ['filter[where][no_post]', id],
-      ['filter[reqby]', this.userName],
-    ]);
+  private readonly fetchCase = (no_post: string): Promise<ListedCase[] | null> =>
+    fetchCases(this.services.backend, caseByIdQuery(this.asker, no_post));
+
+  // Each page skips the cards its list holds when it asks.
+  private allCasesPage(): PageLoader<ListedCase> {
+    return oneRequest(() => fetchCases(this.services.backend, allCasesPageQuery(this.asker, this.items1.length)));
   }
 
-  private setCaseKeys(query: Query, items: readonly unknown[], order: string): void {
-    query
-      .set('filter[where][type]', 1)
-      .set('filter[where][organisasi]', this.organisasi)
-      .set('filter[skip]', items.length)
-      .set('filter[order]', order);
+  private closedPage(ownOnly: boolean): PageLoader<ListedCase> {
+    return oneRequest(() => fetchCases(this.services.backend, closedCasesPageQuery(this.asker, this.items3.length, ownOnly)));
   }
 
-  private setActivityKeys(): void {
-    this.postQuery2
-      .set('filter[where][type]', 2)
-      .set('filter[where][organisasi]', this.organisasi)
-      .set('filter[skip]', this.items2.length)
-      .set('filter[order]', 'no_post DESC');
+  private activityPage(): PageLoader<ActivityRecord> {
+    const ownOnly = isParalegal({ role: this.userRole });
+    return oneRequest(() => fetchActivities(this.services.backend, activityPageQuery(this.asker, this.items2.length, ownOnly)));
   }
 
-  private firstPage(request: Promise<(ListedCase | ActivityRecord)[] | null>, list: ListName): void {
-    request.then(
-      (reply) => {
-        if (reply !== null && this.onStack) this.appendCards(list, reply);
-      },
-      () => undefined,
-    );
-  }
-
-  private async furtherPage(
-    request: Promise<(ListedCase | ActivityRecord)[] | null>,
-    list: ListName,
-    control: ListControl,
-  ): Promise<void> {
-    const outcome = await raceTimeLimit(request);
-    if (!this.onStack) return;
-    if (typeof outcome === 'object' && outcome.reply !== null) {
-      this.appendCards(list, outcome.reply);
-    } else if (this.shownList() === list) {
-      control.switchOff?.();
-    }
-    control.complete();
+  /** A first page runs only while its list holds no card. */
+  private firstPage<T>(name: ListName, loader: PageLoader<T>): Promise<void> {
+    const list = this.lists[name] as unknown as PagedList<T>;
+    if (list.items.length > 0) return Promise.resolve();
+    return list.firstPage(loader);
   }
 
   /** Sets `jenis` and `view`; a list shown anew gets a working load-more control. */
@@ -460,34 +383,24 @@ export class PostPage extends Page {
     if (this.shownList() !== before) this.loadMoreOff = false;
   }
 
-  private itemsOf(list: ListName): (ListedCase | ActivityRecord)[] {
-    return { me: this.items0, all: this.items1, kegiatan: this.items2, closed: this.items3 }[list];
-  }
-
-  private appendCards(list: ListName, records: readonly (ListedCase | ActivityRecord)[]): void {
-    if (list === 'kegiatan') {
-      this.items2.push(...(records as ActivityRecord[]));
-      this.items2.sort(sortMethodKegiatan);
-    } else {
-      const items = this.itemsOf(list) as ListedCase[];
-      items.push(...(records as ListedCase[]));
-      items.sort(sortMethod);
-    }
-    this.requestUpdate();
-  }
-
   private readonly onInfinite = (event: Event): void => {
-    const list = this.shownList();
     const scroll = event.target as HTMLIonInfiniteScrollElement;
     const control: ListControl = {
       complete: () => void scroll.complete(),
       switchOff: () => (this.loadMoreOff = true),
     };
-    if (list === 'me') void this.doInfiniteMe(control);
-    else if (list === 'all') void this.doInfinite(control);
-    else if (list === 'closed') void this.doInfiniteClosed(control);
-    else if (list === 'kegiatan') void this.doInfinite2(control);
-    else control.complete();
+    switch (this.shownList()) {
+      case 'me':
+        return void this.doInfiniteMe(control);
+      case 'all':
+        return void this.doInfinite(control);
+      case 'closed':
+        return void this.doInfiniteClosed(control);
+      case 'kegiatan':
+        return void this.doInfinite2(control);
+      case undefined:
+        return control.complete();
+    }
   };
 
   private readonly onRefresh = (event: Event): void => {
@@ -509,7 +422,7 @@ export class PostPage extends Page {
         <ion-refresher slot="fixed" @ionRefresh=${this.onRefresh}>
           <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="Tarik untuk Memuat Ulang"></ion-refresher-content>
         </ion-refresher>
-        <ion-list class="post-list__cards">${list ? this.renderCards(list) : nothing}</ion-list>
+        <ion-list class="post-list__cards" role="list">${list ? this.renderCards(list) : nothing}</ion-list>
         <ion-infinite-scroll .disabled=${this.loadMoreOff} @ionInfinite=${this.onInfinite}>
           <ion-infinite-scroll-content></ion-infinite-scroll-content>
         </ion-infinite-scroll>
@@ -536,14 +449,16 @@ export class PostPage extends Page {
 
   private renderCards(list: ListName): TemplateResult[] {
     if (list === 'kegiatan') return this.items2.map((record) => this.renderActivityCard(record));
-    return (this.itemsOf(list) as ListedCase[]).map((record) => this.renderCaseCard(record, list));
+    const items = { me: this.items0, all: this.items1, closed: this.items3 }[list];
+    return items.map((record) => this.renderCaseCard(record, list));
   }
 
+  // Each card is an item of the list, so that a screen reader announces the list and its length.
   private renderCaseCard(record: ListedCase, list: ListName): TemplateResult {
     const lawyer = isLawyer({ role: this.userRole });
     const stripe = list === 'me' ? (Number(record.status) === 2 ? 'post-card--closed' : 'post-card--open') : '';
     return html`
-      <ion-card button class="post-card ${stripe}" data-no-post=${record.no_post} @click=${() => this.viewPost(record)}>
+      <ion-card button role="listitem" class="post-card ${stripe}" data-no-post=${record.no_post} @click=${() => this.viewPost(record)}>
         <ion-card-content>
           <div class="post-card__date">${dateToDate(record.date_created, this.services.platform.clock)}</div>
           <div class="post-card__title">${record.title}</div>
@@ -559,7 +474,7 @@ export class PostPage extends Page {
   private renderActivityCard(record: ActivityRecord): TemplateResult {
     const lawyer = isLawyer({ role: this.userRole });
     return html`
-      <ion-card button class="post-card" data-no-post=${record.no_post} @click=${() => this.viewPost2(record)}>
+      <ion-card button role="listitem" class="post-card" data-no-post=${record.no_post} @click=${() => this.viewPost2(record)}>
         <ion-card-content>
           <div class="post-card__date">${dateToDate(record.date_created, this.services.platform.clock)}</div>
           <div class="post-card__title">${record.title}</div>
