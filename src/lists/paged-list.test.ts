@@ -61,6 +61,18 @@ describe('loads of a paged list', () => {
     expect([list.items, list.firstPageLoading]).toEqual([[3], false]);
   });
 
+  it('a refresh while the first page loads only closes its indicator: the first page is the fresh load', async () => {
+    const list = new PagedList(screen(), LIST_RULES);
+    const page = deferred<number[]>();
+    const first = list.firstPage(oneRequest(() => page.promise));
+    const loader = vi.fn(oneRequest(async () => [9]));
+    const refresher = control();
+    await list.refresh(loader, refresher);
+    page.resolve([3]);
+    await first;
+    expect([loader.mock.calls.length, refresher.events, list.items]).toEqual([0, ['complete'], [3]]);
+  });
+
   it('a refresh empties the list and drops the further page under way, whose null then switches nothing off', async () => {
     const list = new PagedList(screen(), LIST_RULES);
     await list.firstPage(oneRequest(async () => [5, 4]));
