@@ -129,7 +129,7 @@ export class TabsPage extends Page {
           ${this.tabs.map(
             (tab) => html`
               <ion-tab-button tab=${tab.id}>
-                <ion-icon name=${tab.icon}></ion-icon>
+                <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
                 <ion-label>${tab.title}</ion-label>
               </ion-tab-button>
             `,
