@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { test, expect, logIn } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, swipe, type Member } from './support/posts';
 
@@ -135,6 +136,7 @@ test.describe('the case and activity lists', () => {
     await logIn(page, seeded.paralegal.email, seeded.paralegal.password);
     await expectMenu(page, ['Data\nKasus', 'Data\nKegiatan', 'Input\nKasus', 'Input\nKegiatan']);
     await shoot(page, 'menu-paralegal');
+    await expectAccessible(page, "the paralegal's home menu");
 
     await openFromMenu(page, 'Kasus');
     await expect(page.locator('post-page ion-title')).toHaveText(seeded.organisation);
@@ -152,6 +154,7 @@ test.describe('the case and activity lists', () => {
     await expect(marked).toHaveCSS('border-left-color', GREEN);
     await expect(card(page, seeded.closed)).toHaveCSS('border-left-color', RED);
     await shoot(page, 'kasus-saya');
+    await expectAccessible(page, 'the list "Kasus Saya"');
 
     await scrollToEnd(page, 12);
     await pullToRefresh(page, async () => {
@@ -166,6 +169,7 @@ test.describe('the case and activity lists', () => {
     await expect(cardsOf(page)).toHaveCount(1);
     await expect(card(page, seeded.closed).locator('.post-card__new')).toHaveCount(0);
     await shoot(page, 'kasus-selesai-paralegal');
+    await expectAccessible(page, `the paralegal's list "Kasus Selesai"`);
 
     await backToMenu(page);
     await openFromMenu(page, 'Kegiatan');
@@ -179,6 +183,7 @@ test.describe('the case and activity lists', () => {
     await expect(newest.locator('.post-card__type')).toHaveCount(0);
     await expect(newest.locator('.post-card__by')).toHaveCount(0);
     await shoot(page, 'kegiatan-paralegal');
+    await expectAccessible(page, "the paralegal's activity list");
     await scrollToEnd(page, 12);
   });
 
@@ -188,6 +193,7 @@ test.describe('the case and activity lists', () => {
     await logIn(page, seeded.lawyer.email, seeded.lawyer.password);
     await expectMenu(page, ['Data\nKasus', 'Data\nKegiatan', '', '']);
     await shoot(page, 'menu-lawyer');
+    await expectAccessible(page, "the lawyer's home menu");
 
     await openFromMenu(page, 'Kasus');
     await expect(page.locator('post-page ion-segment-button')).toHaveText(['Kasus Aktif', 'Semua Kasus', 'Kasus Selesai']);
@@ -196,12 +202,14 @@ test.describe('the case and activity lists', () => {
     await expect(card(page, seeded.unseen).locator('.post-card__by')).toHaveText(inCharge);
     await expect(card(page, seeded.closed)).toHaveCSS('border-left-color', RED);
     await shoot(page, 'kasus-aktif');
+    await expectAccessible(page, 'the list "Kasus Aktif"');
 
     await page.locator('post-page ion-segment-button', { hasText: 'Semua Kasus' }).click();
     await expect(cardsOf(page)).toHaveCount(10);
     await expect(cardsOf(page).locator('.post-card__by')).toHaveText(Array(10).fill(inCharge));
     await expect(cardsOf(page).first()).toHaveCSS('border-left-width', '0px');
     await shoot(page, 'semua-kasus');
+    await expectAccessible(page, 'the list "Semua Kasus"');
     await scrollToEnd(page, 12);
     await pullToRefresh(page);
     await expect(cardsOf(page)).toHaveCount(10);
@@ -211,5 +219,6 @@ test.describe('the case and activity lists', () => {
     await expect(cardsOf(page)).toHaveCount(10);
     await expect(cardsOf(page).first().locator('.post-card__by')).toHaveText(inCharge);
     await shoot(page, 'kegiatan-lawyer');
+    await expectAccessible(page, "the lawyer's activity list");
   });
 });
