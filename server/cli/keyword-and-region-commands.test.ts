@@ -1,10 +1,24 @@
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db/database';
+import type * as Regions from '../seed/regions';
+import { readRegionFiles, type RegionRows } from '../seed/regions';
 import { DIALECTS, useTestSettings, type TestSettings } from '../test/databases';
 import { TEST_SCRYPT_COST } from '../test/test-app';
 import { runAdmin } from './admin';
 import { CollectedText } from '../test/collected-text';
+
+// The command reads the package's lists (the default folder); here the default is the fixture's
+// few rows, which show the command's wiring and a repeated run in milliseconds, on a loaded machine
+// too. The import of the full lists is tested in server/seed/regions.test.ts.
+const FIXTURE = await vi.hoisted(async () => {
+  const { join } = await import('node:path');
+  return join(import.meta.dirname, '..', 'seed', 'fixtures', 'regions');
+});
+vi.mock('../seed/regions', async (importOriginal) => {
+  const regions = await importOriginal<typeof Regions>();
+  return { ...regions, readRegionFiles: vi.fn((folder?: string) => regions.readRegionFiles(folder ?? FIXTURE)) };
+});
 
 async function admin(settings: TestSettings, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const stdout = new CollectedText();
@@ -54,13 +68,37 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('regions import', () => {
-  const settings = useTestSettings('sqlite');
+async function regionRows(settings: TestSettings): Promise<RegionRows> {
+  const database = openDatabase(settings.config);
+  const { db } = database;
+  try {
+    return {
+      provinces: await db.selectFrom('provinces').selectAll().orderBy('id').execute(),
+      regencies: await db.selectFrom('regencies').selectAll().orderBy('id').execute(),
+      districts: await db.selectFrom('districts').selectAll().orderBy('id').execute(),
+      villages: await db.selectFrom('villages').selectAll().orderBy('id').execute(),
+    };
+  } finally {
+    await database.close();
+  }
+}
 
-  it('imports the official lists and gives the same rows when run again', async () => {
-    const expected = 'Imported 38 provinces, 514 regencies, 7285 districts and 83762 villages\n';
-    expect(await admin(settings, ['regions', 'import'])).toEqual({ code: 0, stdout: expected, stderr: '' });
-    expect(await admin(settings, ['regions', 'import'])).toEqual({ code: 0, stdout: expected, stderr: '' });
-    expect((await admin(settings, ['regions', 'import', 'now'])).code).toBe(2);
+for (const dialect of DIALECTS) {
+  describe(`regions import on ${dialect}`, () => {
+    const settings = useTestSettings(dialect);
+
+    it('imports the lists of the default folder and gives the same rows when run again', async () => {
+      const lists = await readRegionFiles(FIXTURE);
+      vi.mocked(readRegionFiles).mockClear();
+      const expected = 'Imported 2 provinces, 2 regencies, 2 districts and 3 villages\n';
+      expect(await admin(settings, ['regions', 'import'])).toEqual({ code: 0, stdout: expected, stderr: '' });
+      expect(await regionRows(settings)).toEqual(lists);
+      expect(await admin(settings, ['regions', 'import'])).toEqual({ code: 0, stdout: expected, stderr: '' });
+      expect(await regionRows(settings)).toEqual(lists);
+      // No folder given: the official lists of the installed package.
+      expect(vi.mocked(readRegionFiles).mock.calls).toEqual([[], []]);
+      expect((await admin(settings, ['regions', 'import', 'now'])).code).toBe(2);
+      expect(readRegionFiles).toHaveBeenCalledTimes(2);
+    });
   });
-});
+}

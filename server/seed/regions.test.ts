@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
 import { DIALECTS, useTestSettings } from '../test/databases';
-import { importRegions, importRegionsIfEmpty, readRegionFiles, type RegionRows } from './regions';
+import { describeRegionCounts, importRegions, importRegionsIfEmpty, readRegionFiles, type RegionRows } from './regions';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'regions');
 
@@ -83,11 +83,15 @@ for (const dialect of DIALECTS) {
 describe('the official region lists', () => {
   const settings = useTestSettings('sqlite');
 
-  it('import in full: every level with digit ids of its length, and rows known from the lists', async () => {
+  // Parsing and storing all 91,599 rows is real work: about 1.0 s here with no other test run,
+  // 1.0 to 3.2 s (median 1.8 s) inside a full server run beside one or two other full runs, and
+  // more on a busier machine; vitest's 5 s default is too tight for that, 30 s is not.
+  it('import in full: every level with digit ids of its length, and rows known from the lists', { timeout: 30_000 }, async () => {
     const database = await prepareDatabase(settings.config);
     try {
       const counts = await importRegions(database, await readRegionFiles());
       expect(counts).toEqual({ provinces: 38, regencies: 514, districts: 7285, villages: 83762 });
+      expect(describeRegionCounts(counts)).toBe('38 provinces, 514 regencies, 7285 districts and 83762 villages');
       const { db } = database;
       const lengths = await Promise.all(
         (['provinces', 'regencies', 'districts', 'villages'] as const).map((table) =>
