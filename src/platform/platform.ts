@@ -49,6 +49,8 @@ export interface AlertButton {
 
 export interface AlertOptions {
   title?: string;
+  /** What assistive technology calls a dialog that shows no title; with a title, the title names it. */
+  label?: string;
   subtitle?: string;
   message?: string;
   inputs?: AlertInput[];

@@ -38,6 +38,7 @@ export class LoginPage extends Page {
   /** Opens the login dialog. */
   askLogin(): void {
     void this.services.platform.dialogs.alert({
+      label: 'Masuk',
       inputs: [
         { name: 'email', type: 'text', placeholder: 'Email' },
         { name: 'password', type: 'password', placeholder: 'Sandi' },

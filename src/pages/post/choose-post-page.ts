@@ -65,6 +65,8 @@ export class ChoosePostPage extends Page {
   }
 
   protected override render(): unknown {
+    // A lawyer's two blank buttons have no label and do nothing: inert keeps them out of the
+    // tab order and away from screen readers, and they look as before.
     const lawyer = isLawyer({ role: this.userRole });
     return html`
       <ion-content class="ion-padding choose-post">
@@ -72,7 +74,12 @@ export class ChoosePostPage extends Page {
         <div class="choose-post__grid">
           ${BUTTONS.map(
             (button) => html`
-              <ion-button class="choose-post__button" data-button=${button.name} @click=${() => button.action(this)}>
+              <ion-button
+                class="choose-post__button"
+                data-button=${button.name}
+                ?inert=${lawyer && button.paralegalOnly}
+                @click=${() => button.action(this)}
+              >
                 ${lawyer && button.paralegalOnly
                   ? nothing
                   : html`<span class="choose-post__label">${button.lines[0]}<br />${button.lines[1]}</span>`}

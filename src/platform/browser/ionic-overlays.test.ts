@@ -34,6 +34,11 @@ describe('IonicDialogs', () => {
     ]);
   });
 
+  it('names a dialog without a title by its label, on the dialog element', async () => {
+    await new IonicDialogs(() => false).alert({ label: 'Masuk', buttons: [{ text: 'Masuk' }] });
+    expect(created.alert).toStrictEqual([{ backdropDismiss: true, htmlAttributes: { 'aria-label': 'Masuk' }, buttons: [{ text: 'Masuk' }] }]);
+  });
+
   it('hands each button the input values by name as texts, and an empty record when Ionic gives none', async () => {
     const heard: unknown[] = [];
     await new IonicDialogs(() => false).alert({

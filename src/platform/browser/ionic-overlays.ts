@@ -24,6 +24,8 @@ export class IonicDialogs implements Dialogs {
         subHeader: options.subtitle,
         message: options.message,
         backdropDismiss: options.dismissible ?? true,
+        // Ionic puts these on the dialog element itself, whose name a screen reader reads out.
+        htmlAttributes: options.label === undefined ? undefined : { 'aria-label': options.label },
         inputs: options.inputs?.map(({ name, type, placeholder }) => withoutUndefined({ name, type, placeholder })),
         buttons: options.buttons.map(({ text, role, handler }) =>
           withoutUndefined({
