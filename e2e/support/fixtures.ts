@@ -22,10 +22,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
   createUser: async ({ server }, use) => {
     await use(async (role) => {
       const user = newTestUser({ role });
-      await server.admin(
-        ['user', 'add', '--email', user.email, '--name', user.name, '--role', String(role), '--org', String(user.organisasi)],
-        `${user.password}\n`,
-      );
+      await server.addUser(user);
       return user;
     });
   },

@@ -1,8 +1,7 @@
 // Cases, activities and comments put on the server through its API, with the bodies the app sends.
 import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 import { activityBody, caseBody } from '../../server/test/seed-posts';
-import type { TestUser } from './fixtures';
+import { newTestUser, type TestUser } from '../../test-support/test-users';
 import type { RunningServer } from './server';
 
 export interface Organisation {
@@ -10,9 +9,8 @@ export interface Organisation {
   name: string;
 }
 
-export interface Member extends TestUser {
-  organisasi: number;
-}
+/** A user of an organisation of the test's own. */
+export type Member = TestUser;
 
 /** A new organisation of its own, so that a test sees only the posts it made. */
 export async function addOrganisation(server: RunningServer, name: string): Promise<Organisation> {
@@ -23,13 +21,9 @@ export async function addOrganisation(server: RunningServer, name: string): Prom
 }
 
 export async function addMember(server: RunningServer, organisation: Organisation, role: number): Promise<Member> {
-  const suffix = randomBytes(4).toString('hex');
-  const user = { email: `anggota.${suffix}@contoh.id`, password: `Sandi-${suffix}-rahasia`, name: `Anggota ${suffix}`, role };
-  await server.admin(
-    ['user', 'add', '--email', user.email, '--name', user.name, '--role', String(role), '--org', String(organisation.code)],
-    `${user.password}\n`,
-  );
-  return { ...user, organisasi: organisation.code };
+  const user = newTestUser({ role, organisasi: organisation.code });
+  await server.addUser(user);
+  return user;
 }
 
 type Fields = Record<string, unknown>;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../test-support/free-port';
+import { TEST_ORGANISATION, type TestUser } from '../../test-support/test-users';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
 const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -12,6 +13,8 @@ export interface RunningServer {
   dataDir: string;
   /** Runs an admin command against this server's database; resolves with what it printed. */
   admin(args: string[], stdin?: string): Promise<string>;
+  /** Adds the user with the admin command, as an operator would. */
+  addUser(user: TestUser): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -36,7 +39,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   const url = `http://127.0.0.1:${port}/`;
   const admin = (args: string[], stdin?: string): Promise<string> => run(['server/cli/main.ts', ...args], env, stdin);
   // The test organisation comes first (code 1); the first start adds the demo one after it.
-  await admin(['org', 'add', 'LBH Uji']);
+  await admin(['org', 'add', TEST_ORGANISATION]);
 
   const child = spawn(process.execPath, [tsx, 'server/main.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
@@ -60,6 +63,10 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     url,
     dataDir,
     admin,
+    async addUser(user) {
+      const { email, name, role, organisasi, password } = user;
+      await admin(['user', 'add', '--email', email, '--name', name, '--role', String(role), '--org', String(organisasi)], `${password}\n`);
+    },
     async stop() {
       child.kill('SIGTERM');
       await exited;
