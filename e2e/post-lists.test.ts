@@ -164,6 +164,7 @@ test.describe('the case and activity lists', () => {
     });
     // A refresh asks for the first 9 ids only.
     await expect(cardsOf(page)).toHaveCount(9);
+    await expectAccessible(page, 'the list "Kasus Saya" as its refresher closes');
 
     await page.locator('post-page ion-segment-button', { hasText: 'Kasus Selesai' }).click();
     await expect(cardsOf(page)).toHaveCount(1);

@@ -33,16 +33,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   });
 }
 
-/**
- * Waits out what is in passing: transitions, which would show axe half-faded colours (spinners
- * run for ever and do not count), and a list's refresher, which stays open with its spinner a
- * moment after the refresh.
- */
+/** Waits out transitions, which would show axe half-faded colours (spinners run for ever and do not count). */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('ion-refresher.refresher-active') === null &&
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 

@@ -408,6 +408,8 @@ export class PostPage extends Page {
     void this.purgeList({ complete: () => void refresher.complete() });
   };
 
+  // The refresher is a touch gesture with an unnamed spinner: hidden from screen readers, for
+  // whom the list loads anew each time the screen shows.
   protected override render(): unknown {
     const list = this.shownList();
     return html`
@@ -419,7 +421,7 @@ export class PostPage extends Page {
         ${this.renderSegments()}
       </ion-header>
       <ion-content class="post-list">
-        <ion-refresher slot="fixed" @ionRefresh=${this.onRefresh}>
+        <ion-refresher slot="fixed" aria-hidden="true" @ionRefresh=${this.onRefresh}>
           <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="Tarik untuk Memuat Ulang"></ion-refresher-content>
         </ion-refresher>
         <ion-list class="post-list__cards" role="list">${list ? this.renderCards(list) : nothing}</ion-list>
