@@ -13,7 +13,8 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const DIGEST_PATTERN = /^[0-9A-Fa-f]{64}$/;
+/** A password digest as the app sends it: 64 hexadecimal digits, in either case. */
+export const DIGEST_PATTERN = /^[0-9A-Fa-f]{64}$/;
 
 /** The digest of the empty text: a new password that is empty. */
 export const EMPTY_PASSWORD_DIGEST = 'E3B0C44298FC1C149AFBF4C8996FB92427AE41E4649B934CA495991B7852B855';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DIGEST_PATTERN } from '../auth/passwords';
 import { currentSession } from '../auth/require-session';
 import { ForbiddenError } from '../errors';
 import type { Services } from '../services';
@@ -20,7 +21,7 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
         params: { type: 'object', properties: { email: { type: 'string' } }, required: ['email'] },
         body: {
           type: 'object',
-          properties: { password: { type: 'string', pattern: '^[0-9A-Fa-f]{64}$' } },
+          properties: { password: { type: 'string', pattern: DIGEST_PATTERN.source } },
           required: ['password'],
         },
         response: { 200: userRecordSchema },
