@@ -174,13 +174,37 @@ export async function createPost(db: Kysely<Database>, post: NewPost): Promise<P
   });
 }
 
-/** Closes a case with its lessons text; gives the closed case's record. */
-export async function closeCase(db: Kysely<Database>, noPost: string, pembelajaran: string): Promise<PostRecord | undefined> {
+// A lessons text of only these characters is no lessons text: the closing refuses it, and a case
+// closed with one (older data) may still be given its text.
+const LESSONS_BLANKS = ' \t\n\r';
+
+/** Whether a lessons text says anything: not missing, not empty, not only blanks. */
+export function hasLessonsText(text: string | null | undefined): boolean {
+  return text != null && [...text].some((char) => !LESSONS_BLANKS.includes(char));
+}
+
+/**
+ * Closes a case of the organisation with its lessons text; gives the closed case's record, or
+ * nothing when there is no such case or it is already closed with a lessons text. The check is
+ * the UPDATE's own condition, so that of two closings at once only one finds the case still
+ * closable: SQLite runs writes one at a time, and PostgreSQL re-checks the condition on the
+ * row as the first closing left it.
+ */
+export async function closeCase(db: Kysely<Database>, organisasi: number, noPost: string, pembelajaran: string): Promise<PostRecord | undefined> {
   const row = await db
     .updateTable('posts')
     .set({ status: CLOSED, pembelajaran })
     .where('no_post', '=', noPost)
+    .where('organisasi', '=', organisasi)
     .where('type', '=', CASE)
+    .where((eb) =>
+      eb.or([
+        eb('status', '<>', CLOSED),
+        eb('pembelajaran', 'is', null),
+        // trim(text, characters) means the same on both databases.
+        eb(sql<string>`trim(${sql.ref('pembelajaran')}, ${LESSONS_BLANKS})`, '=', ''),
+      ]),
+    )
     .returningAll()
     .executeTakeFirst();
   return row && toPostRecord(row);

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CASE_FIELDS, ACTIVITY_FIELDS, type PostRecord } from '../posts/post-records';
+import { closeCase } from '../posts/posts-repository';
 import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../test/app-requests';
 import { DIALECTS } from '../test/databases';
 import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../test/seed-posts';
@@ -286,17 +287,101 @@ for (const dialect of DIALECTS) {
         expect(await storedPost(no_post)).toMatchObject({ status: 2, pembelajaran: 'Damai.' });
       });
 
-      it('a case closed without a text may be closed again with one; the same instant in the other form is no change', async () => {
+      const close = (record: Record<string, unknown>, pembelajaran: unknown, as: Member = org.paralegal) =>
+        api.patch(`postheaders/${String(record['no_post'])}`, { ...record, pembelajaran, status: 2 }, as);
+
+      const blankTexts: [string, string][] = [
+        ['an empty text', ''],
+        ['a space', ' '],
+        ['blanks, tabs and line breaks', ' \t\n \r\n\t '],
+      ];
+      const textlessStates: [string, Record<string, unknown>][] = [
+        ['an open case', {}],
+        ['a case closed without a text', { status: 2, pembelajaran: null }],
+      ];
+      describe.each(textlessStates)('on %s', (_state, stored) => {
+        it.each(blankTexts)('a closing with %s is refused with 400 naming pembelajaran, and nothing is stored', async (_name, text) => {
+          const { no_post } = await seedCase(db(), org.paralegal, stored);
+          const before = await storedPost(no_post);
+          const record = await readCase(no_post, org.paralegal);
+
+          const response = await close(record, text);
+
+          expect(response.statusCode).toBe(400);
+          expect(response.json()).toMatchObject({ error: { statusCode: 400, code: 'BAD_REQUEST', message: expect.stringContaining('pembelajaran') } });
+          expect(await storedPost(no_post)).toEqual(before);
+        });
+      });
+
+      const closedWithText: [string, string, string][] = [
+        ['another text', 'Mediasi berhasil.', 'Ditulis ulang.'],
+        ['the same text', 'Mediasi berhasil.', 'Mediasi berhasil.'],
+        ['a stored text with blanks around it', '\n  Damai. \t', 'Ditulis ulang.'],
+      ];
+      it.each(closedWithText)(
+        'closing a case closed with a text, with %s, is refused with 409 and the stored text stays',
+        async (_name, storedText, text) => {
+          const { no_post } = await seedCase(db(), org.paralegal, { status: 2, pembelajaran: storedText });
+          const before = await storedPost(no_post);
+          const record = await readCase(no_post, org.colleague);
+
+          const response = await close(record, text, org.colleague);
+
+          expect(response.statusCode).toBe(409);
+          expect(response.json()).toMatchObject({ error: { statusCode: 409, code: 'CONFLICT', message: expect.stringContaining('already closed') } });
+          expect(await storedPost(no_post)).toEqual(before);
+        },
+      );
+
+      const olderClosings: [string, string | null][] = [
+        ['no text', null],
+        ['an empty text', ''],
+        ['only blanks', ' \n\t'],
+      ];
+      it.each(olderClosings)(
+        'a case stored closed with %s gets its text once, also sent with an instant in the other form; a second closing is 409',
+        async (_name, storedText) => {
+          const { no_post } = await seedCase(db(), org.paralegal, { status: 2, pembelajaran: storedText });
+          const before = await storedPost(no_post);
+          const record = await readCase(no_post, org.paralegal);
+
+          const first = await close({ ...record, date_modified: '2019-03-05T10:12:00+07:00' }, 'Akhirnya selesai.');
+          expect(first.statusCode).toBe(200);
+          expect(first.json()).toEqual({ ...record, pembelajaran: 'Akhirnya selesai.', status: 2 });
+          expect(await storedPost(no_post)).toEqual({ ...before, pembelajaran: 'Akhirnya selesai.', status: 2 });
+
+          const second = await close(record, 'Ditulis ulang.', org.colleague);
+          expect(second.statusCode).toBe(409);
+          expect(await storedPost(no_post)).toEqual({ ...before, pembelajaran: 'Akhirnya selesai.', status: 2 });
+        },
+      );
+
+      it('of two closings of one open case at the same moment, exactly one succeeds and its text is stored', async () => {
+        // A few rounds: which of the two comes first is up to the server and the database.
+        for (let round = 0; round < 4; round += 1) {
+          const { no_post } = await seedCase(db(), org.paralegal);
+          const record = await readCase(no_post, org.paralegal);
+          const texts = [`Ditutup oleh paralegal ${round}.`, `Ditutup oleh rekan ${round}.`];
+
+          const responses = await Promise.all([close(record, texts[0], org.paralegal), close(record, texts[1], org.colleague)]);
+
+          expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+          const winner = responses.findIndex((r) => r.statusCode === 200);
+          expect(await storedPost(no_post)).toMatchObject({ status: 2, pembelajaran: texts[winner] });
+        }
+      });
+
+      it('the refusal is in the write itself: of two writes closing one open case, only the first takes', async () => {
+        // Through the routes, SQLite's requests may well run one after the other: this holds whatever each read before.
         const { no_post } = await seedCase(db(), org.paralegal);
-        const record = await readCase(no_post, org.paralegal);
-        await api.patch(`postheaders/${no_post}`, { ...record, pembelajaran: '', status: 2 }, org.paralegal);
-        const again = await api.patch(
-          `postheaders/${no_post}`,
-          { ...record, date_modified: '2019-03-05T10:12:00+07:00', pembelajaran: 'Akhirnya selesai.', status: 2 },
-          org.paralegal,
-        );
-        expect(again.statusCode).toBe(200);
-        expect(await storedPost(no_post)).toMatchObject({ status: 2, pembelajaran: 'Akhirnya selesai.' });
+        const texts = ['Tulisan pertama.', 'Tulisan kedua.'];
+
+        const results = await Promise.all(texts.map((text) => closeCase(db(), org.code, no_post, text)));
+
+        expect(results.filter((result) => result !== undefined)).toHaveLength(1);
+        const winner = results.findIndex((result) => result !== undefined);
+        expect(results[winner]).toMatchObject({ no_post, status: 2, pembelajaran: texts[winner] });
+        expect(await storedPost(no_post)).toMatchObject({ status: 2, pembelajaran: texts[winner] });
       });
 
       it('a missing case, an activity and a case of another organisation are 404', async () => {

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { organisationOf, requireOwnName, requireOwnOrganisation, requireReqbySelf, requireSelf, type Action } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
-import { NotFoundError } from '../errors';
+import { BadRequestError, ConflictError, NotFoundError } from '../errors';
 import { parseListQuery } from '../filters';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
 import { ACTIVITY, CASE, type PostType } from '../posts/post-records';
-import { closeCase, createPost, findPost, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
+import { closeCase, createPost, findPost, hasLessonsText, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
 import type { Services } from '../services';
 import { activityCreateBody, caseCloseBody, caseCreateBody, postIdParams, type PostBody } from './post-schemas';
 
@@ -78,12 +78,18 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
     async (request) => {
       const session = currentSession(request);
       const noPost = request.params.no_post;
-      const stored = await findPost(db, organisationOf(session), noPost, CASE);
+      const pembelajaran = String(request.body['pembelajaran']);
+      if (!hasLessonsText(pembelajaran)) {
+        throw new BadRequestError('body/pembelajaran, the lessons text of a closed case, must not be empty or only blanks');
+      }
+      const organisasi = organisationOf(session);
+      const stored = await findPost(db, organisasi, noPost, CASE);
       if (!stored) throw new NotFoundError(`There is no case ${noPost}`);
       requireUnchanged(request.body, stored, CLOSING_KEEPS);
-      const closed = await closeCase(db, noPost, String(request.body['pembelajaran']));
-      if (!closed) throw new NotFoundError(`There is no case ${noPost}`);
-      return closed;
+      const closed = await closeCase(db, organisasi, noPost, pembelajaran);
+      if (closed) return closed;
+      // The case was found a moment ago: it is closed with its lessons text, which stays.
+      throw new ConflictError(`The case ${noPost} is already closed: its lessons text is not replaced`);
     },
   );
 }
