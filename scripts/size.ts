@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildClientApp } from './app-build';
 
-const LOGIN_BUDGET_KB = 120;
+const LOGIN_BUDGET_KB = 100;
 /**
  * The modules the way to a login needs: the entry pulls in the rest statically, and Ionic loads
  * small pieces of its own (such as screen transitions) on demand, counted too.
