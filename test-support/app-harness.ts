@@ -84,7 +84,8 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
     return reply;
   };
 
-  const platform = createFakePlatform();
+  // Uploads and downloads go through the app's fetch too: recorded, with the session.
+  const platform = createFakePlatform({ fetch: recordingFetch });
   const module = new AppModule(platform, BASE_URL, { fetch: recordingFetch });
   const app: MyApp = document.createElement('my-app');
   app.module = module;

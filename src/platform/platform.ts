@@ -124,6 +124,46 @@ export interface Clock {
   utcOffsetMinutes(at: Date): number;
 }
 
+/** How `Files.upload` sends a file: as one part of a multipart/form-data body beside text parts. */
+export interface UploadOptions {
+  /** The name of the file's part. */
+  fileKey: string;
+  /** The file name the part declares. */
+  fileName: string;
+  /** The content type the part declares. */
+  mimeType: string;
+  /** The text parts, sent before the file's part. */
+  params: Record<string, string>;
+}
+
+/** The phone's files: choosing one, its native path, and transfers with the server (the session included). */
+export interface Files {
+  /**
+   * Lets the user pick one file of any type. Resolves with an address of the picked file, which
+   * `resolveNativePath` takes, or undefined when the user cancels; rejects when the chooser fails.
+   */
+  choose(): Promise<string | undefined>;
+  /** The native path of a chosen file; its display name is the part after the last "/". */
+  resolveNativePath(address: string): Promise<string>;
+  /**
+   * POSTs the file at the native `path` to `url` as multipart/form-data, its length declared
+   * (no chunked transfer). Resolves on a 2xx reply, whose body is not read; rejects on any other
+   * status, on no answer, and when the file cannot be read.
+   */
+  upload(url: string, path: string, options: UploadOptions): Promise<void>;
+  /** Saves what `url` answers as the file `fileName` in the phone's Download folder; rejects on a non-2xx reply or no answer. */
+  download(url: string, fileName: string): Promise<void>;
+  /** The root of the phone's external storage, ending with "/" unless empty; downloads go to its "Download/". */
+  readonly externalStorageRoot: string;
+}
+
+/** Android's permission to read external storage (READ_EXTERNAL_STORAGE). */
+export interface StoragePermission {
+  has(): Promise<boolean>;
+  /** Asks the user for it; resolves whether it is held afterwards. */
+  request(): Promise<boolean>;
+}
+
 export interface Platform {
   /** Resolves when the platform is ready for the app to show its first screen. */
   ready(): Promise<void>;
@@ -140,6 +180,8 @@ export interface Platform {
   readonly splash: SplashScreen;
   readonly webFrames: WebFrames;
   readonly clock: Clock;
+  readonly files: Files;
+  readonly storagePermission: StoragePermission;
   /** A random number, uniform in [0, 1). */
   random(): number;
 }

@@ -1,6 +1,7 @@
 import { SyncAppEvents } from '../events';
-import type { NavStack, NavStackOptions, Platform, SplashScreen, StatusBar, WebFrames } from '../platform';
+import type { NavStack, NavStackOptions, Platform, SplashScreen, StatusBar, StoragePermission, WebFrames } from '../platform';
 import { browserClock } from './browser-clock';
+import { BrowserFiles } from './browser-files';
 import { HistoryBackButton } from './history-back-button';
 import { IonNavStack, type IonNavLike } from './ion-nav-stack';
 import { IonicDialogs, IonicLoadingIndicators, IonicToasts } from './ionic-overlays';
@@ -15,6 +16,8 @@ export interface BrowserPlatformOptions {
 // A browser page has neither a native status bar nor a splash screen to hide.
 const statusBar: StatusBar = { styleDefault: () => undefined, overlaysWebView: () => undefined };
 const splash: SplashScreen = { hide: () => undefined };
+// A page reads only the files the user picks, so it holds all a permission to read storage would give.
+const storagePermission: StoragePermission = { has: async () => true, request: async () => true };
 
 function webFramesOf(win: Window): WebFrames {
   return {
@@ -55,6 +58,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     splash,
     webFrames: webFramesOf(win),
     clock: browserClock,
+    files: new BrowserFiles(win),
+    storagePermission,
     random: () => Math.random(),
   };
 }

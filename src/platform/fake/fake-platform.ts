@@ -1,6 +1,7 @@
 import { SyncAppEvents } from '../events';
-import type { BackButton, NavStackOptions, Platform, SplashScreen, StatusBar, WebFrames } from '../platform';
+import type { BackButton, NavStackOptions, Platform, SplashScreen, StatusBar, StoragePermission, WebFrames } from '../platform';
 import { FakeClock } from './fake-clock';
+import { FakeFiles } from './fake-files';
 import { seededRandom } from './seeded-random';
 import { FakeNavStack } from './fake-nav-stack';
 import { FakeDialogs, FakeLoadingIndicators, FakeToasts } from './fake-overlays';
@@ -37,6 +38,30 @@ export class FakeWebFrames implements WebFrames {
   }
 }
 
+/** The storage permission in memory: a test holds it, or has the user grant or refuse it when asked. */
+export class FakeStoragePermission implements StoragePermission {
+  held = true;
+  /** What the user answers when asked. */
+  grantsWhenAsked = true;
+  /** How many times the user was asked. */
+  requests = 0;
+
+  async has(): Promise<boolean> {
+    return this.held;
+  }
+
+  async request(): Promise<boolean> {
+    this.requests += 1;
+    if (this.grantsWhenAsked) this.held = true;
+    return this.held;
+  }
+}
+
+export interface FakePlatformOptions {
+  /** How uploads and downloads reach the server: the app's fetch, with its session. */
+  fetch?: typeof fetch;
+}
+
 /** The platform in memory for screen tests: each facility is a fake with controls for the test. */
 export class FakePlatform implements Platform {
   /** How many times the app was told to exit. */
@@ -59,8 +84,14 @@ export class FakePlatform implements Platform {
   };
   readonly splash: SplashScreen = { hide: () => this.nativeCalls.push('splash.hide') };
   readonly clock = new FakeClock();
+  readonly files: FakeFiles;
+  readonly storagePermission = new FakeStoragePermission();
   /** Where `random` takes its numbers from; a test may replace it (`platform.randomSource = () => 0.5`). */
   randomSource: () => number = seededRandom(1);
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.files = new FakeFiles(options.fetch);
+  }
 
   random(): number {
     return this.randomSource();
@@ -80,6 +111,6 @@ export class FakePlatform implements Platform {
 }
 
 /** A fresh in-memory platform; it is both the `Platform` to hand to screens and its controls. */
-export function createFakePlatform(): FakePlatform {
-  return new FakePlatform();
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  return new FakePlatform(options);
 }

@@ -1,0 +1,137 @@
+import { multipartForm } from '../multipart-form';
+import type { Files, UploadOptions } from '../platform';
+
+/** A file the fake chooser hands out, or what else the chooser does at its turn. */
+type ChooserTurn =
+  | { kind: 'pick'; name: string; content: Uint8Array; nativePath: string; resolves: boolean }
+  | { kind: 'cancel' }
+  | { kind: 'fail' };
+
+export interface FakeUpload {
+  url: string;
+  path: string;
+  options: UploadOptions;
+  /** The reply's status; undefined when nothing was sent (a file that cannot be read). */
+  status?: number;
+}
+
+export interface FakeDownload {
+  url: string;
+  fileName: string;
+  /** The reply's status; undefined when nothing was sent. */
+  status?: number;
+  /** What was saved. */
+  content?: Uint8Array;
+}
+
+export interface PickOptions {
+  /** The native path the resolver gives; "Download/" and the name under the storage root by default. */
+  nativePath?: string;
+  /** Whether the resolver finds the picked file's path; true by default. */
+  resolves?: boolean;
+}
+
+/**
+ * The phone's files in memory. The chooser hands out what the test queued; uploads and downloads
+ * go to the server through `fetch` (the app's, with its session), so that a test sees what the
+ * server stored; each is recorded.
+ */
+export class FakeFiles implements Files {
+  readonly externalStorageRoot = 'file:///storage/emulated/0/';
+  /** Every upload begun, oldest first, failed ones included. */
+  readonly uploads: FakeUpload[] = [];
+  /** Every download begun, oldest first, failed ones included. */
+  readonly downloads: FakeDownload[] = [];
+  /** Names of picked files that cannot be read: their upload fails without sending anything. */
+  readonly unreadable = new Set<string>();
+  /** Whether downloads fail without sending anything, as without a connection. */
+  failDownloads = false;
+
+  private readonly turns: ChooserTurn[] = [];
+  private readonly chosen = new Map<string, Extract<ChooserTurn, { kind: 'pick' }>>();
+  private readonly atPath = new Map<string, { name: string; content: Uint8Array }>();
+
+  constructor(private readonly fetch?: typeof globalThis.fetch) {}
+
+  /** The chooser's next turn: the user picks a file named `name` holding `content`. */
+  willPick(name: string, content: Uint8Array | string, options: PickOptions = {}): void {
+    this.turns.push({
+      kind: 'pick',
+      name,
+      content: typeof content === 'string' ? new TextEncoder().encode(content) : content,
+      nativePath: options.nativePath ?? `${this.externalStorageRoot}Download/${name}`,
+      resolves: options.resolves ?? true,
+    });
+  }
+
+  /** The chooser's next turn: the user cancels. */
+  willCancel(): void {
+    this.turns.push({ kind: 'cancel' });
+  }
+
+  /** The chooser's next turn: it fails. */
+  willFail(): void {
+    this.turns.push({ kind: 'fail' });
+  }
+
+  async choose(): Promise<string | undefined> {
+    const turn = this.turns.shift();
+    if (!turn) throw new Error('The test queued nothing for the file chooser');
+    if (turn.kind === 'cancel') return undefined;
+    if (turn.kind === 'fail') throw new Error('The file chooser failed');
+    const address = `content://fake/${this.chosen.size}`;
+    this.chosen.set(address, turn);
+    return address;
+  }
+
+  async resolveNativePath(address: string): Promise<string> {
+    const picked = this.chosen.get(address);
+    if (!picked?.resolves) throw new Error(`No native path for ${address}`);
+    this.atPath.set(picked.nativePath, picked);
+    return picked.nativePath;
+  }
+
+  async upload(url: string, path: string, options: UploadOptions): Promise<void> {
+    const upload: FakeUpload = { url, path, options };
+    this.uploads.push(upload);
+    const file = this.atPath.get(path);
+    if (!file || this.unreadable.has(file.name)) throw new Error(`The file at ${path} cannot be read`);
+    const form = multipartForm(options, file.content);
+    const response = await this.send(url, {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': form.contentType },
+      body: joined(form.pieces),
+    });
+    upload.status = response.status;
+    void response.body?.cancel().catch(() => undefined);
+    if (!response.ok) throw new Error(`The upload was answered ${response.status}`);
+  }
+
+  async download(url: string, fileName: string): Promise<void> {
+    const download: FakeDownload = { url, fileName };
+    this.downloads.push(download);
+    if (this.failDownloads) throw new Error('The download found no connection');
+    const response = await this.send(url, { credentials: 'include' });
+    download.status = response.status;
+    if (!response.ok) throw new Error(`The download was answered ${response.status}`);
+    download.content = new Uint8Array(await response.arrayBuffer());
+  }
+
+  private send(url: string, init: RequestInit): Promise<Response> {
+    if (!this.fetch) throw new Error('The fake platform was given no fetch to reach the server with');
+    return this.fetch(url, init);
+  }
+}
+
+function joined(pieces: readonly (string | Uint8Array)[]): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const parts = pieces.map((piece) => (typeof piece === 'string' ? encoder.encode(piece) : piece));
+  const body = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    body.set(part, offset);
+    offset += part.length;
+  }
+  return body;
+}
