@@ -2,7 +2,7 @@
 // each in rotation over the organisations' users and posts.
 import { encodeQuery, Query } from '../../src/providers/query';
 import { allCasesPageQuery, caseByIdQuery } from '../../src/resources/posts';
-import { postIdListQuery } from '../../src/resources/threads';
+import { postIdListQuery, threadPageQuery } from '../../src/resources/threads';
 import { BENCH_PASSWORD, type BenchUser, type OrganisationTargets } from './dataset';
 import type { BenchRequest } from './load';
 
@@ -86,15 +86,7 @@ export function buildEndpoints(targets: readonly OrganisationTargets[], cookieOf
       name: 'comment page (lawyer)',
       requests: each((t) => [
         {
-          path: path(
-            'postdetails',
-            Query.from([
-              ['filter[where][no_post]', t.busiestCase],
-              ['filter[limit]', 5],
-              ['filter[skip]', 0],
-              ['filter[order]', ['date_created DESC']],
-            ]),
-          ),
+          path: path('postdetails', threadPageQuery(t.busiestCase, 0)),
           cookie: cookieOf(t.lawyer),
         },
       ]),

@@ -87,6 +87,19 @@ describe('loads of a paged list', () => {
     expect([scroll.events, refresher.events]).toEqual([['complete'], ['complete']]);
   });
 
+  it('records the screen made itself go at the end, and the older page under way still goes in front', async () => {
+    const list = new PagedList<number>(screen(), { further: 'before', giveUpSwitchesOff: false });
+    await list.firstPage(oneRequest(async () => [3, 4]));
+    const older = deferred<number[]>();
+    const more = control();
+    const further = list.furtherPage(oneRequest(() => older.promise), more);
+    list.push([5]);
+    expect(list.items).toEqual([3, 4, 5]);
+    older.resolve([1, 2]);
+    await further;
+    expect([list.items, more.events]).toEqual([[1, 2, 3, 4, 5], ['complete']]);
+  });
+
   it('nothing reaches the list or its control after the screen has left', async () => {
     const host = screen();
     const list = new PagedList(host, LIST_RULES);

@@ -162,6 +162,11 @@ export class PagedList<T> implements ReactiveController {
     return this.furtherPage(loader, control);
   }
 
+  /** Adds records the screen made itself at the end of the list (sorted in, for a list with an order); the loads under way go on. */
+  push(records: readonly T[]): void {
+    this.append(records);
+  }
+
   /** Sorts the records again after a change made to them in place. */
   reorder(): void {
     this.settle();

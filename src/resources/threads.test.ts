@@ -12,6 +12,7 @@ import {
   sendCreationMarker,
   sendPostLog,
   sendProgressReport,
+  threadPageQuery,
 } from './threads';
 
 describe('the requests each thread call sends', () => {
@@ -28,6 +29,12 @@ describe('the requests each thread call sends', () => {
       body: { no_post: 'PST00000007', posted_by: author.email, posted_name: author.name, message: 'Halo', date_created: '2019-03-03T14:05:09+07:00' },
     },
     { name: 'the creation marker', call: (b) => sendCreationMarker(b, { no_post: 'PST00000007', posted_by: author.email }), method: 'POST', url: 'postdetails', body: { no_post: 'PST00000007', posted_by: author.email } },
+    {
+      name: 'a page of a thread past the items it holds, newest first',
+      call: (b) => fetchProgressReports(b, threadPageQuery('PST00000007', 10)),
+      method: 'GET',
+      url: 'developments?filter[where][no_post]=PST00000007&filter[limit]=5&filter[skip]=10&filter[order]=date_created%20DESC',
+    },
     { name: 'all progress reports of a case', call: (b) => fetchProgressReports(b, postByIdQuery('PST00000007')), method: 'GET', url: 'developments?filter[where][no_post]=PST00000007' },
     {
       name: 'a progress report',

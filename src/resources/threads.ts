@@ -15,6 +15,19 @@ export function postIdListQuery(email: string): Query {
   return Query.from([['email', email]]);
 }
 
+/** The page size of both threads of a post. */
+export const THREAD_PAGE_SIZE = 5;
+
+/** A page of a post's thread, newest first, past the `skip` items the thread holds: comments and progress reports alike. */
+export function threadPageQuery(no_post: string, skip: number): Query {
+  return Query.from([
+    ['filter[where][no_post]', no_post],
+    ['filter[limit]', THREAD_PAGE_SIZE],
+    ['filter[skip]', skip],
+    ['filter[order]', ['date_created DESC']],
+  ]);
+}
+
 export function fetchComments(backend: BackendService, query: Query): Promise<Comment[] | null> {
   return backend.getReqNew<Comment[]>('postdetails', query);
 }
