@@ -1,4 +1,6 @@
-// The requests on stored files: finding the upload records of a post or of the library.
+// The requests on stored files: finding the upload records of a post or of the library, and
+// storing a post's supporting documents.
+import type { UploadOptions } from '../platform/platform';
 import type { BackendService } from '../providers/backend-service';
 
 /** The `no_post` of the library's documents. */
@@ -44,4 +46,15 @@ export function newestLibraryBody(): UploadFilter {
 /** The upload records the filter selects; null or a failure as the backend gives them. */
 export function findUploads(backend: BackendService, filter: UploadFilter): Promise<UploadRecord[] | null> {
   return backend.postreq<UploadRecord[]>('findupload', filter);
+}
+
+/** The address of `uploadpost`, which stores one supporting document of a post. */
+export function uploadPostUrl(baseurl: string): string {
+  return `${baseurl}uploadpost`;
+}
+
+/** The form of an `uploadpost` request: the post's number, and the file under `fileName`. */
+export function uploadPostForm(no_post: string, fileName: string): UploadOptions {
+  // The server keeps the bytes as they come, whatever type the file's part declares.
+  return { fileKey: 'file', fileName, mimeType: 'multipart/form-data', params: { no_post } };
 }

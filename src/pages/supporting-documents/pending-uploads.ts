@@ -1,0 +1,128 @@
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { html, nothing, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import type { Platform } from '../../platform/platform';
+import type { BackendService } from '../../providers/backend-service';
+import { uploadPostForm, uploadPostUrl } from '../../resources/files';
+
+defineIonButton();
+defineIonList();
+defineIonItem();
+defineIonLabel();
+
+/** A picked file's name as the list shows it and the upload sends it: the part after the last "/", or the whole path. */
+export function displayName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** One entry: an object of its own, so that two entries of the same file stay apart. */
+interface PendingUpload {
+  readonly path: string;
+}
+
+/**
+ * A screen's supporting documents before they are sent: the files the user picks, and the
+ * sequence that sends them to a post. The host re-renders at every change of the list.
+ */
+export class PendingUploads implements ReactiveController {
+  private entries: readonly PendingUpload[] = [];
+  private paths: readonly string[] = [];
+  /** How many times the host has left: a pick begun before a departure is dropped. */
+  private departures = 0;
+
+  constructor(
+    private readonly host: ReactiveControllerHost & { readonly isConnected: boolean },
+    private readonly services: { platform: Platform; backend: BackendService },
+  ) {
+    host.addController(this);
+  }
+
+  /** The pending files' native paths, in the order picked. */
+  get uploads(): readonly string[] {
+    return this.paths;
+  }
+
+  /** Lets the user pick one file and appends its path; a cancel or a failure changes nothing and shows nothing. */
+  async addFile(): Promise<void> {
+    const { files } = this.services.platform;
+    const departures = this.departures;
+    let path: string;
+    try {
+      // The chooser opens first, still within the tap: a browser opens one only for a tap.
+      const address = await files.choose();
+      if (address === undefined) return;
+      path = await files.resolveNativePath(address);
+    } catch {
+      return;
+    }
+    if (departures !== this.departures || !this.host.isConnected) return;
+    this.change([...this.entries, { path }]);
+  }
+
+  /** Removes the entry at `index`. */
+  removeUpload(index: number): void {
+    this.change(this.entries.filter((_, at) => at !== index));
+  }
+
+  /**
+   * Sends each pending file to `uploadpost` for `no_post`, one at a time in list order; a failed
+   * one is noted and the rest still sent. Resolves true when every transfer succeeded.
+   * Afterwards the list holds only the entries whose transfer failed, so that sending again
+   * does not store the others twice. The transfers go on should the host leave meanwhile.
+   */
+  async uploadImage(no_post: string): Promise<boolean> {
+    const { platform, backend } = this.services;
+    const url = uploadPostUrl(backend.baseurl);
+    const sending = this.entries;
+    const stored = new Set<PendingUpload>();
+    for (const entry of sending) {
+      try {
+        await platform.files.upload(url, entry.path, uploadPostForm(no_post, displayName(entry.path)));
+        stored.add(entry);
+      } catch {
+        // Noted by its staying on the list.
+      }
+    }
+    if (stored.size > 0) this.change(this.entries.filter((entry) => !stored.has(entry)));
+    return stored.size === sending.length;
+  }
+
+  hostDisconnected(): void {
+    this.departures += 1;
+  }
+
+  /** Empties the list. */
+  clear(): void {
+    this.change([]);
+  }
+
+  private change(entries: readonly PendingUpload[]): void {
+    this.entries = entries;
+    this.paths = entries.map((entry) => entry.path);
+    if (this.host.isConnected) this.host.requestUpdate();
+  }
+}
+
+/** The section: the button "Tambah Dokumen pendukung" (only when `canAdd`), then one row per entry with its name and "Hapus". */
+export function pendingUploadsSection(uploads: PendingUploads, options: { canAdd: boolean }): TemplateResult {
+  const paths = uploads.uploads;
+  return html`
+    <div class="pending-uploads">
+      ${options.canAdd
+        ? html`<ion-button class="pending-uploads__add" fill="outline" @click=${() => void uploads.addFile()}>Tambah Dokumen pendukung</ion-button>`
+        : nothing}
+      ${paths.length > 0
+        ? html`<ion-list class="pending-uploads__list" role="list">
+            ${paths.map(
+              (path, index) => html`<ion-item role="listitem">
+                <ion-label>${displayName(path)}</ion-label>
+                <ion-button slot="end" fill="outline" @click=${() => uploads.removeUpload(index)}>Hapus</ion-button>
+              </ion-item>`,
+            )}
+          </ion-list>`
+        : nothing}
+    </div>
+  `;
+}
