@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UploadOptions } from '../platform';
+import { BrowserFiles, DOWNLOAD_URL_LIFETIME_MS, SILENT_CANCEL_MS } from './browser-files';
+import { createBrowserPlatform } from './browser-platform';
+
+const UPLOAD_URL = 'http://127.0.0.1:3003/uploadpost';
+const FORM: UploadOptions = { fileKey: 'file', fileName: 'laporan akhir 2019.pdf', mimeType: 'multipart/form-data', params: { no_post: 'PST00000012' } };
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Opens the chooser and gives the input it opened, with what the chooser resolves. */
+function openChooser(files: BrowserFiles) {
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+  const chosen = files.choose();
+  const input = click.mock.contexts.at(-1) as HTMLInputElement;
+  return {
+    input,
+    chosen,
+    pick(file: File): void {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      input.dispatchEvent(new Event('change'));
+    },
+  };
+}
+
+/** Picks `file` and gives its native path. */
+async function picked(files: BrowserFiles, file: File): Promise<string> {
+  const chooser = openChooser(files);
+  chooser.pick(file);
+  const address = await chooser.chosen;
+  if (address === undefined) throw new Error('nothing was picked');
+  return files.resolveNativePath(address);
+}
+
+function stubFetch(reply: () => Promise<Response>) {
+  return vi.spyOn(window, 'fetch').mockImplementation(reply);
+}
+
+describe('the file chooser in the browser', () => {
+  it('opens a file input of any type that is never put into the page, and keeps the picked file under an address', async () => {
+    const files = new BrowserFiles(window);
+    const chooser = openChooser(files);
+
+    expect([chooser.input.type, chooser.input.accept, chooser.input.multiple, chooser.input.isConnected]).toEqual(['file', '', false, false]);
+    chooser.pick(new File(['isi'], 'laporan akhir 2019.pdf'));
+    const address = await chooser.chosen;
+
+    expect(address).toMatch(/^picked:\d+$/);
+    await expect(files.resolveNativePath(address ?? '')).resolves.toMatch(/^picked\/\d+\/laporan akhir 2019\.pdf$/);
+  });
+
+  it('gives each pick its own path, also for the same file picked twice', async () => {
+    const files = new BrowserFiles(window);
+    const file = new File(['isi'], 'surat.pdf');
+
+    const paths = [await picked(files, file), await picked(files, file)];
+
+    expect(new Set(paths).size).toBe(2);
+    expect(paths.map((path) => path.split('/').at(-1))).toEqual(['surat.pdf', 'surat.pdf']);
+  });
+
+  it("resolves undefined on the input's cancel event", async () => {
+    const chooser = openChooser(new BrowserFiles(window));
+
+    chooser.input.dispatchEvent(new Event('cancel'));
+
+    await expect(chooser.chosen).resolves.toBeUndefined();
+  });
+
+  it('without a cancel event, counts a chooser still silent a while after the page got its focus back as cancelled', async () => {
+    vi.useFakeTimers();
+    const chooser = openChooser(new BrowserFiles(window));
+    const outcome = vi.fn();
+    void chooser.chosen.then(outcome);
+
+    window.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(SILENT_CANCEL_MS - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(outcome.mock.calls).toEqual([[undefined]]);
+  });
+
+  it('a pick that follows the focus back is not lost to the silent-cancel wait', async () => {
+    vi.useFakeTimers();
+    const chooser = openChooser(new BrowserFiles(window));
+
+    window.dispatchEvent(new FocusEvent('focus'));
+    chooser.pick(new File(['isi'], 'foto.jpg'));
+    await vi.advanceTimersByTimeAsync(SILENT_CANCEL_MS);
+
+    await expect(chooser.chosen).resolves.toMatch(/^picked:/);
+  });
+
+  it('refuses an address it did not give', async () => {
+    await expect(new BrowserFiles(window).resolveNativePath('picked:999')).rejects.toThrow();
+  });
+});
+
+describe('uploads in the browser', () => {
+  it('POST a multipart body with the session: the text parts, then the file part under its name and declared type, as a Blob of known length', async () => {
+    const files = new BrowserFiles(window);
+    const content = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
+    const path = await picked(files, new File([content], 'laporan akhir 2019.pdf', { type: 'application/pdf' }));
+    const fetch = stubFetch(async () => new Response('{"id":1}'));
+
+    await files.upload(UPLOAD_URL, path, FORM);
+
+    const [url, init] = fetch.mock.calls[0] ?? [];
+    expect([url, init?.method, init?.credentials, fetch.mock.calls.length]).toEqual([UPLOAD_URL, 'POST', 'include', 1]);
+    const contentType = new Headers(init?.headers).get('content-type') ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    // A Blob body is sent with its length declared, never in chunks.
+    const body = init?.body;
+    expect(body).toBeInstanceOf(Blob);
+    const bytes = await (body as Blob).arrayBuffer();
+    expect((body as Blob).size).toBe(bytes.byteLength);
+
+    const form = await new Response(bytes, { headers: { 'content-type': contentType } }).formData();
+    expect([...form.keys()]).toEqual(['no_post', 'file']);
+    expect(form.get('no_post')).toBe('PST00000012');
+    const file = form.get('file') as File;
+    expect([file.name, file.type]).toEqual(['laporan akhir 2019.pdf', 'multipart/form-data']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(content);
+  });
+
+  it('write a quote or a line break in a file name as browsers do, so that it cannot end the header', async () => {
+    const files = new BrowserFiles(window);
+    const path = await picked(files, new File(['isi'], 'a.pdf'));
+    const fetch = stubFetch(async () => new Response(null, { status: 204 }));
+
+    await files.upload(UPLOAD_URL, path, { ...FORM, fileName: 'surat "asli"\r\n.pdf' });
+
+    const text = await (fetch.mock.calls[0]?.[1]?.body as Blob).text();
+    expect(text).toContain('; filename="surat %22asli%22%0D%0A.pdf"\r\n');
+  });
+
+  it.each([
+    ['a reply of 413', () => Promise.resolve(new Response('too large', { status: 413 }))],
+    ['a reply of 500', () => Promise.resolve(new Response(null, { status: 500 }))],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('reject on %s', async (_case, reply) => {
+    const files = new BrowserFiles(window);
+    const path = await picked(files, new File(['isi'], 'a.pdf'));
+    stubFetch(reply);
+
+    await expect(files.upload(UPLOAD_URL, path, FORM)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a path it never gave', 'picked/7/a.pdf'],
+    ['a picked path under another name', 'picked/{index}/b.pdf'],
+    ['a phone path', 'file:///storage/emulated/0/Download/a.pdf'],
+  ])('reject, sending nothing, for %s', async (_case, pattern) => {
+    const files = new BrowserFiles(window);
+    const path = await picked(files, new File(['isi'], 'a.pdf'));
+    const fetch = stubFetch(async () => new Response(null));
+    const index = path.split('/')[1] ?? '';
+
+    await expect(files.upload(UPLOAD_URL, pattern.replace('{index}', index), FORM)).rejects.toThrow();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('downloads in the browser', () => {
+  it('fetch with the session and save under the name through a download link, whose address is revoked afterwards', async () => {
+    vi.useFakeTimers();
+    const files = new BrowserFiles(window);
+    const fetch = stubFetch(async () => new Response(new Uint8Array([1, 2, 3])));
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:http://127.0.0.1:3003/1');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const clicked: { href: string; download: string; inPage: boolean }[] = [];
+    const onClick = (event: Event): void => {
+      const link = event.target as HTMLAnchorElement;
+      clicked.push({ href: link.href, download: link.download, inPage: link.isConnected });
+      event.preventDefault();
+    };
+    document.addEventListener('click', onClick);
+
+    await files.download('http://127.0.0.1:3003/download?filename=abc', 'laporan_akhir_2019.pdf');
+    document.removeEventListener('click', onClick);
+
+    expect(fetch.mock.calls).toEqual([['http://127.0.0.1:3003/download?filename=abc', { credentials: 'include' }]]);
+    const blob = created.mock.calls[0]?.[0] as Blob;
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(clicked).toEqual([{ href: 'blob:http://127.0.0.1:3003/1', download: 'laporan_akhir_2019.pdf', inPage: true }]);
+    expect(document.querySelector('a[download]')).toBeNull();
+    expect(revoked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_URL_LIFETIME_MS);
+    expect(revoked.mock.calls).toEqual([['blob:http://127.0.0.1:3003/1']]);
+  });
+
+  it.each([
+    ['a reply of 404', () => Promise.resolve(new Response('{}', { status: 404 }))],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('reject on %s, saving nothing', async (_case, reply) => {
+    stubFetch(reply);
+    const created = vi.spyOn(URL, 'createObjectURL');
+
+    await expect(new BrowserFiles(window).download('http://127.0.0.1:3003/download?filename=abc', 'a.pdf')).rejects.toThrow();
+    expect(created).not.toHaveBeenCalled();
+  });
+});
+
+describe('the browser platform', () => {
+  it('holds the storage permission, and names no external storage root, so that downloads go to "Download/"', async () => {
+    const platform = createBrowserPlatform({ baseurl: 'http://127.0.0.1:3003/' });
+
+    expect([await platform.storagePermission.has(), await platform.storagePermission.request()]).toEqual([true, true]);
+    expect(platform.files.externalStorageRoot).toBe('');
+  });
+});

@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { UploadOptions } from '../platform';
+import { FakeFiles } from './fake-files';
+import { createFakePlatform } from './fake-platform';
+
+const FORM: UploadOptions = { fileKey: 'file', fileName: 'surat.pdf', mimeType: 'multipart/form-data', params: { no_post: 'PST00000001' } };
+
+/** Chooses and resolves the next queued turn: the native path, undefined on a cancel, or the failure's step. */
+async function pickNext(files: FakeFiles): Promise<string | undefined> {
+  const address = await files.choose().catch(() => 'chooser failed');
+  if (address === undefined || address === 'chooser failed') return address;
+  return files.resolveNativePath(address).catch(() => 'resolver failed');
+}
+
+describe('the fake chooser', () => {
+  it('hands out the queued turns in order: files under the Download folder or their own path, cancels and failures', async () => {
+    const files = new FakeFiles();
+    files.willPick('laporan.pdf', 'isi');
+    files.willCancel();
+    files.willFail();
+    files.willPick('foto.jpg', 'isi', { nativePath: 'foto.jpg' });
+    files.willPick('rusak.pdf', 'isi', { resolves: false });
+
+    const outcomes = [];
+    for (let turn = 0; turn < 5; turn += 1) outcomes.push(await pickNext(files));
+
+    expect(outcomes).toEqual(['file:///storage/emulated/0/Download/laporan.pdf', undefined, 'chooser failed', 'foto.jpg', 'resolver failed']);
+    await expect(files.choose()).rejects.toThrow('queued nothing');
+  });
+});
+
+describe('fake uploads', () => {
+  it('POST the picked bytes as multipart through the given fetch, with the session, and record the reply', async () => {
+    const seen: Request[] = [];
+    const fetch = vi.fn<typeof globalThis.fetch>(async (input, init) => {
+      seen.push(new Request(input, init));
+      return new Response(null, { status: 201 });
+    });
+    const files = new FakeFiles(fetch);
+    files.willPick('surat.pdf', new Uint8Array([1, 2, 255]));
+    const path = (await pickNext(files)) ?? '';
+
+    await files.upload('http://app.test:3003/uploadpost', path, FORM);
+
+    const [request] = seen;
+    expect([request?.method, request?.credentials, seen.length]).toEqual(['POST', 'include', 1]);
+    const form = await request?.formData();
+    const file = form?.get('file') as File;
+    expect([form?.get('no_post'), file.name, file.type]).toEqual(['PST00000001', 'surat.pdf', 'multipart/form-data']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 255]));
+    expect(files.uploads).toEqual([{ url: 'http://app.test:3003/uploadpost', path, options: FORM, status: 201 }]);
+  });
+
+  it.each([
+    { case: 'a reply of 413', status: 413, unreadable: false, sent: true },
+    { case: 'an unreadable file', status: 200, unreadable: true, sent: false },
+  ])('reject on $case, the attempt recorded', async ({ status, unreadable, sent }) => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => new Response(null, { status }));
+    const files = new FakeFiles(fetch);
+    files.willPick('surat.pdf', 'isi');
+    if (unreadable) files.unreadable.add('surat.pdf');
+    const path = (await pickNext(files)) ?? '';
+
+    await expect(files.upload('http://app.test:3003/uploadpost', path, FORM)).rejects.toThrow();
+    expect([fetch.mock.calls.length, files.uploads.map((upload) => upload.status)]).toEqual([sent ? 1 : 0, [sent ? status : undefined]]);
+  });
+
+  it('reject, sending nothing, for a path the resolver never gave', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>();
+    const files = new FakeFiles(fetch);
+
+    await expect(files.upload('http://app.test:3003/uploadpost', 'file:///storage/emulated/0/Download/x.pdf', FORM)).rejects.toThrow('cannot be read');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('fake downloads', () => {
+  it.each([
+    { case: 'a reply of 200 saves its bytes', status: 200, fail: false, outcome: 'saved', recorded: { status: 200, content: new Uint8Array([7, 8]) } },
+    { case: 'a reply of 404 fails', status: 404, fail: false, outcome: 'failed', recorded: { status: 404 } },
+    { case: 'failing downloads send nothing', status: 200, fail: true, outcome: 'failed', recorded: {} },
+  ])('$case', async ({ status, fail, outcome, recorded }) => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => new Response(new Uint8Array([7, 8]), { status }));
+    const files = new FakeFiles(fetch);
+    files.failDownloads = fail;
+
+    const result = await files.download('http://app.test:3003/download?filename=abc', 'surat_asli.pdf').then(
+      () => 'saved',
+      () => 'failed',
+    );
+
+    expect(result).toBe(outcome);
+    expect(files.downloads).toEqual([{ url: 'http://app.test:3003/download?filename=abc', fileName: 'surat_asli.pdf', ...recorded }]);
+  });
+});
+
+describe('the fake storage permission', () => {
+  it.each([
+    { case: 'held', held: true, grants: false, answers: [true, true] },
+    { case: 'granted when asked', held: false, grants: true, answers: [false, true] },
+    { case: 'refused when asked', held: false, grants: false, answers: [false, false] },
+  ])('$case', async ({ held, grants, answers }) => {
+    const { storagePermission } = createFakePlatform();
+    storagePermission.held = held;
+    storagePermission.grantsWhenAsked = grants;
+
+    expect([await storagePermission.has(), await storagePermission.request()]).toEqual(answers);
+    expect(storagePermission.requests).toBe(1);
+  });
+});
