@@ -160,11 +160,17 @@ async function chooseSegment(list: OpenList, view: string): Promise<void> {
 
 const tapCard = (list: OpenList, id: string) => (): void => list.page.querySelector<HTMLElement>(`ion-card[data-no-post="${id}"]`)?.click();
 
-/** Opens a post from the list and comes back, as the back arrow does. */
-async function openAndReturn(list: OpenList, id: string): Promise<void> {
+/**
+ * Opens a post from the list, lets the post view load, and comes back, as the back arrow does.
+ * Gives the number of requests sent since the list opened at the moment of coming back.
+ */
+async function openAndReturn(list: OpenList, id: string): Promise<number> {
   await openScreen(list.stack, tapCard(list, id), ['choose-post-page', 'post-page', 'view-post-page']);
+  await list.settled();
+  const sentBefore = list.sent().length;
   await list.stack.pop();
   await list.settled();
+  return sentBefore;
 }
 
 describe('what the lists show', () => {
@@ -396,9 +402,8 @@ describe('the requests of each list', () => {
     ]);
 
     // Coming back from a post shows the lists anew, with the same query objects.
-    const before = list.sent().length;
-    await openAndReturn(list, ids.a);
-    expect(list.sent().slice(before).filter((request) => request[0] !== 'POST post-logs')).toEqual([
+    const back = await openAndReturn(list, ids.a);
+    expect(list.sent().slice(back)).toEqual([
       ['GET postdetails/postedby', `email=${paralegal.email}`],
       casePage(current, paralegal, 0),
       activityPage(current, paralegal, 0, true),
@@ -693,7 +698,8 @@ describe('opening a card', () => {
     const view = await openScreen<PostView>(list.stack, tapCard(list, ids.b), ['choose-post-page', 'post-page', 'view-post-page']);
     expect({ type: view.type, post_id: view.post_id, judul: view.judul }).toEqual({ type: 1, post_id: ids.b, judul: 'Kasus B' });
     await (view as unknown as { updateComplete: Promise<unknown> }).updateComplete;
-    expect(textOf(view.querySelector('ion-title') as Element)).toBe('Kasus B');
+    // The post view shows what it loads itself: the case's details under "Data Kasus".
+    expect(textOf(view.querySelector('ion-title') as Element)).toBe('Data Kasus');
 
     await list.page.updateComplete;
     expect(list.page.items0.find((record) => record.no_post === ids.b)?.date_access).toBe(NOW_LOCAL);
