@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingBackend } from '../../test-support/recording-backend';
-import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody, type UploadFilter } from './files';
+import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody, uploadPostForm, uploadPostUrl, type UploadFilter } from './files';
 
 describe('findupload bodies', () => {
   it.each<[string, UploadFilter, string]>([
@@ -14,5 +14,17 @@ describe('findupload bodies', () => {
 
     expect(requests).toEqual([{ method: 'POST', url: 'findupload', body: JSON.parse(json) }]);
     expect(JSON.stringify(filter)).toBe(json);
+  });
+});
+
+describe('uploadpost', () => {
+  it('goes to the base address followed by "uploadpost", with the post number as text and the file under its name, declared as multipart/form-data', () => {
+    expect(uploadPostUrl('http://app.test:3003/')).toBe('http://app.test:3003/uploadpost');
+    expect(uploadPostForm('PST00000012', 'laporan akhir 2019.pdf')).toEqual({
+      fileKey: 'file',
+      fileName: 'laporan akhir 2019.pdf',
+      mimeType: 'multipart/form-data',
+      params: { no_post: 'PST00000012' },
+    });
   });
 });
