@@ -268,3 +268,79 @@ describe('closing a case', () => {
     expect(await stored()).toEqual({ status: 2, pembelajaran: 'Sudah ditutup.' });
   });
 });
+
+describe('documents', () => {
+  const shownDocuments = (page: ViewPostPage): string[][] =>
+    [...page.querySelectorAll('.post-documents__row')].map((row) => [
+      textOf(row.querySelector('.post-documents__name') as Element),
+      textOf(row.querySelector('.post-documents__size') as Element),
+    ]);
+  const pending = (page: ViewPostPage): string[] => texts(page, '.pending-uploads ion-label');
+  const tapButton = async (post: OpenPost, label: string): Promise<void> => {
+    const button = [...post.page.querySelectorAll<HTMLElement>('ion-button')].find((candidate) => textOf(candidate) === label);
+    if (!button) throw new Error(`No button "${label}"`);
+    button.click();
+    await post.settled();
+  };
+
+  it('"Simpan" sends the pending documents one at a time; after a failing middle one only it stays pending, and the next "Simpan" sends only it', async () => {
+    const { current, paralegal, author } = await start();
+    const post = await seedCase(current.db, author);
+    const opened = await openPost(current, paralegal, CASE, post.no_post);
+    const { files, dialogs, loading } = current.platform;
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      files.willPick(name, `isi ${name}`);
+      await tapButton(opened, 'Tambah Dokumen pendukung');
+    }
+    expect(pending(opened.page)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    files.unreadable.add('b.pdf');
+
+    await tapButton(opened, 'Simpan');
+    expect(files.uploads.map((upload) => upload.options.fileName)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    expect([loading.presented.at(-1)?.options.message, loading.presented.at(-1)?.open]).toEqual(['Loading...', false]);
+    expect(dialogs.newest?.options).toMatchObject({ title: 'Gagal menambahkan dokumen', subtitle: 'Silahkan menambahkan lagi di kasus.', buttons: [{ text: 'Ok' }] });
+    dialogs.tap('Ok');
+    expect(pending(opened.page)).toEqual(['b.pdf']);
+    expect(shownDocuments(opened.page).map(([name]) => name)).toEqual(['a.pdf', 'c.pdf']);
+
+    files.unreadable.delete('b.pdf');
+    await tapButton(opened, 'Simpan');
+    expect(files.uploads.slice(3).map((upload) => upload.options.fileName)).toEqual(['b.pdf']);
+    expect(pending(opened.page)).toEqual([]);
+    expect(texts(opened.page, 'ion-button')).not.toContain('Simpan');
+    expect(shownDocuments(opened.page)).toEqual([
+      ['a.pdf', '0.00MB'],
+      ['c.pdf', '0.00MB'],
+      ['b.pdf', '0.00MB'],
+    ]);
+    const stored = await current.db.selectFrom('uploads').select('originalfilename').where('no_post', '=', post.no_post).execute();
+    expect(stored.map((row) => row.originalfilename).sort()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+  });
+
+  it('a document downloads under its name with blanks as "_" into the Download folder; a failed download and a refused permission say so or nothing', async () => {
+    const { current, paralegal, author } = await start();
+    const post = await seedCase(current.db, author);
+    const opened = await openPost(current, paralegal, CASE, post.no_post);
+    const { files, toasts, storagePermission } = current.platform;
+    const bytes = new Uint8Array(120_000).map((_, index) => index % 251);
+    files.willPick('laporan akhir 2019.pdf', bytes);
+    await tapButton(opened, 'Tambah Dokumen pendukung');
+    await tapButton(opened, 'Simpan');
+    expect(shownDocuments(opened.page)).toEqual([['laporan akhir 2019.pdf', '0.12MB']]);
+
+    await tapButton(opened, 'Download');
+    expect(files.downloads.map((download) => [download.fileName, download.status])).toEqual([['laporan_akhir_2019.pdf', 200]]);
+    expect(files.downloads[0]?.content).toEqual(bytes);
+    expect(toasts.messages.at(-1)).toBe('File berhasil diunduh kefile:///storage/emulated/0/Download/');
+
+    files.failDownloads = true;
+    await tapButton(opened, 'Download');
+    expect(toasts.messages.at(-1)).toBe('Pengunduhan file gagal');
+
+    storagePermission.held = false;
+    storagePermission.grantsWhenAsked = false;
+    const shown = toasts.messages.length;
+    await tapButton(opened, 'Download');
+    expect([storagePermission.requests, files.downloads.length, toasts.messages.length]).toEqual([1, 2, shown]);
+  });
+});
