@@ -100,6 +100,16 @@ describe('loads of a paged list', () => {
     expect([list.items, more.events]).toEqual([[1, 2, 3, 4, 5], ['complete']]);
   });
 
+  it('a first page that comes after records the screen pushed goes before them in a list paging older items', async () => {
+    const list = new PagedList<number>(screen(), { further: 'before', giveUpSwitchesOff: false });
+    const page = deferred<number[]>();
+    const first = list.firstPage(oneRequest(() => page.promise));
+    list.push([9]);
+    page.resolve([7, 8]);
+    await first;
+    expect(list.items).toEqual([7, 8, 9]);
+  });
+
   it('nothing reaches the list or its control after the screen has left', async () => {
     const host = screen();
     const list = new PagedList(host, LIST_RULES);

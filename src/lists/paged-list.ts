@@ -91,7 +91,8 @@ export class PagedList<T> implements ReactiveController {
     const generation = this.supersede();
     this.firstPageUnderWay = true;
     try {
-      await loader(this.loadOf(generation, (records) => this.append(records)));
+      // In a list whose pages go before what it holds, records the screen pushed meanwhile are newer.
+      await loader(this.loadOf(generation, (records) => (this.rules.further === 'after' ? this.append(records) : this.prepend(records))));
     } catch {
       // A failed first page is silent: the list keeps what it holds.
     } finally {
@@ -129,8 +130,7 @@ export class PagedList<T> implements ReactiveController {
       } else {
         // Closed first: a top load-more control that completes after the rows render makes the list jump.
         close(false);
-        this.records = [...records, ...this.records];
-        this.settle();
+        this.prepend(records);
       }
     });
     if (!load.current) {
@@ -189,6 +189,11 @@ export class PagedList<T> implements ReactiveController {
         if (isCurrent()) add(records);
       },
     };
+  }
+
+  private prepend(records: readonly T[]): void {
+    this.records = [...records, ...this.records];
+    this.settle();
   }
 
   private append(records: readonly T[]): void {
