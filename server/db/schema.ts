@@ -128,12 +128,16 @@ export interface ProgressReportsTable {
   approved: Generated<string>;
 }
 
-/** The posts a user wrote in (kept by a trigger on comments), in the order of the user's first comment. */
+/**
+ * The posts a user created or wrote in (the create adds its creator, a trigger on comments the
+ * others), in the order the user first did.
+ */
 export interface PostWritersTable {
+  /** One sequence for creates and first comments: the order of the post id list. */
+  place: Generated<number>;
   posted_by: string;
   no_post: string;
   organisasi: number;
-  first_comment_id: number;
 }
 
 /** A user's latest access to a post. */

@@ -154,7 +154,7 @@ export function newPostFrom(type: PostType, body: Readonly<Record<string, unknow
   return post as NewPost;
 }
 
-/** Stores a new post under the next id of its type, taken in the same transaction. */
+/** Stores a new post under the next id of its type, taken in the same transaction, with its creator as its first writer. */
 export async function createPost(db: Kysely<Database>, post: NewPost): Promise<PostRecord> {
   return db.transaction().execute(async (trx) => {
     // The update comes first: it takes the write lock (SQLite) or the counter row's lock
@@ -170,6 +170,9 @@ export async function createPost(db: Kysely<Database>, post: NewPost): Promise<P
       .values({ ...post, no_post: formatPostId(post.type, Number(counter.value)) })
       .returningAll()
       .executeTakeFirstOrThrow();
+    // The creator is the post's first writer: its place in the creator's post id list is taken
+    // now, not by a creation marker the app sends after (which may never arrive).
+    await trx.insertInto('post_writers').values({ posted_by: row.posted_by, no_post: row.no_post, organisasi: row.organisasi }).execute();
     return toPostRecord(row);
   });
 }

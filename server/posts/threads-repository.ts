@@ -139,17 +139,17 @@ export async function listProgressReportsJson(db: Kysely<Database>, organisasi: 
 }
 
 /**
- * The ids of the organisation's posts the user wrote in (the creation marker counts), in the
- * order of the user's first comment in each, oldest first, as a JSON text.
+ * The ids of the organisation's posts the user created or wrote in, in the order the user first
+ * did (created it or commented), oldest first, as a JSON text.
  */
 export async function postsWrittenInJson(db: Kysely<Database>, organisasi: number, email: string): Promise<string> {
   const [result] = await queryCacheOf(db).run(db, 'posts-written-in', [email, organisasi], (value) => {
     const rows = db
       .selectFrom('post_writers')
-      .select(['no_post', 'first_comment_id'])
+      .select(['no_post', 'place'])
       .where('posted_by', '=', value(0))
       .where('organisasi', '=', value(1));
-    return jsonValuesOf(db, rows, 'no_post', [{ field: 'first_comment_id', direction: 'asc' }]);
+    return jsonValuesOf(db, rows, 'no_post', [{ field: 'place', direction: 'asc' }]);
   });
   return result?.body ?? '[]';
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRecord, ProgressRecord } from '../posts/threads-repository';
 import { addOrganisationWithMembers, appRequests, type Organisation, type QueryPairs } from '../test/app-requests';
 import { DIALECTS } from '../test/databases';
-import { seedActivity, seedCase, seedComment, seedProgressReport } from '../test/seed-posts';
+import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedProgressReport } from '../test/seed-posts';
 import { useTestApp } from '../test/test-app';
 
 // A thread page as the post view asks for it: its keys in this order, the order as a list.
@@ -101,6 +101,55 @@ for (const dialect of DIALECTS) {
 
         expect(response.statusCode).toBe(200);
         expect(response.json()).toEqual([a?.no_post, b?.no_post, c?.no_post]);
+      });
+
+      it("holds a created post from its create on, where it happened among the user's first comments, whatever comes after", async () => {
+        const w = await addOrganisationWithMembers(t, 'LBH Urutan');
+        const list = async () => (await api.get('postdetails/postedby', [['email', w.paralegal.email]], w.paralegal)).json() as string[];
+        const create = async (path: 'postheaders' | 'kegiatanheaders') => {
+          const response = await api.post(path, (path === 'postheaders' ? caseBody : activityBody)(w.paralegal), w.paralegal);
+          expect(response.statusCode).toBe(201);
+          return (response.json() as { no_post: string }).no_post;
+        };
+        const comment = async (noPost: string, message?: string) =>
+          expect((await api.post('postdetails', { no_post: noPost, posted_by: w.paralegal.email, ...(message !== undefined && { message }) }, w.paralegal)).statusCode).toBe(201);
+        const others = [await seedCase(db(), w.colleague), await seedActivity(db(), w.colleague)].map((post) => post.no_post);
+
+        const a = await create('postheaders');
+        expect(await list()).toEqual([a]);
+        expect(await db().selectFrom('comments').select('id').where('no_post', '=', a).execute()).toEqual([]);
+
+        await comment(others[0] ?? '', 'Saya bantu.');
+        const b = await create('kegiatanheaders');
+        // A first comment without a message counts as any other.
+        await comment(others[1] ?? '');
+        // The creation markers arrive late, and more comments follow: nothing moves.
+        await comment(b);
+        await comment(a);
+        await comment(a, 'Pesan kedua.');
+        await comment(others[0] ?? '', 'Lagi.');
+
+        expect(await list()).toEqual([a, others[0], b, others[1]]);
+      });
+
+      it('gives each of many creates and first comments sent at once its own place', async () => {
+        const w = await addOrganisationWithMembers(t, 'LBH Serentak');
+        const others = await Promise.all(Array.from({ length: 5 }, () => seedCase(db(), w.colleague)));
+        const replies = await Promise.all([
+          ...Array.from({ length: 10 }, (_, i) => api.post(i % 2 === 0 ? 'postheaders' : 'kegiatanheaders', (i % 2 === 0 ? caseBody : activityBody)(w.paralegal), w.paralegal)),
+          ...others.map((post) => api.post('postdetails', { no_post: post.no_post, posted_by: w.paralegal.email, message: 'x' }, w.paralegal)),
+        ]);
+        expect(replies.map((reply) => reply.statusCode)).toEqual(Array(15).fill(201));
+        const created = replies.slice(0, 10).map((reply) => (reply.json() as { no_post: string }).no_post);
+
+        const listed = (await api.get('postdetails/postedby', [['email', w.paralegal.email]], w.paralegal)).json() as string[];
+
+        expect([...listed].sort()).toEqual([...created, ...others.map((post) => post.no_post)].sort());
+        // Creates of one type queue on its id counter: their places follow their ids.
+        for (const prefix of ['PST', 'KGT']) {
+          const ofType = listed.filter((id) => id.startsWith(prefix) && created.includes(id));
+          expect(ofType).toEqual([...ofType].sort());
+        }
       });
 
       it('is empty for a user who never wrote, and takes an e-mail with "+" as it is', async () => {

@@ -5,6 +5,7 @@ import { regions } from './0002-regions';
 import { posts } from './0003-posts';
 import { files } from './0004-files';
 import { postWriters } from './0005-post-writers';
+import { postWriterPlaces } from './0006-post-writer-places';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0003-posts': posts(dialect),
     '0004-files': files(dialect),
     '0005-post-writers': postWriters(dialect),
+    '0006-post-writer-places': postWriterPlaces(dialect),
   };
 }

@@ -53,15 +53,19 @@ for (const dialect of DIALECTS) {
       message: 'm',
       date_created: '2019-01-01T00:00:00.000Z',
     });
-    const writers = () =>
-      database.db.selectFrom('post_writers').selectAll().orderBy('posted_by').orderBy('first_comment_id').execute();
+    // The table as this migration made it: a later one reshapes it.
+    const writers = async () =>
+      (
+        await sql<{ posted_by: string; no_post: string; organisasi: number; first_comment_id: number }>`
+          select posted_by, no_post, organisasi, first_comment_id from post_writers order by posted_by, first_comment_id`.execute(database.db)
+      ).rows;
 
     it('takes in the comments stored before it, and every comment stored after, however it is stored', async () => {
       expect((await migrator.migrateTo('0004-files')).error).toBeUndefined();
       await database.db.insertInto('posts').values([post('PST00000001', 1), post('PST00000002', 2)]).execute();
       await database.db.insertInto('comments').values([comment(10, 'PST00000002', 'b@contoh.id'), comment(11, 'PST00000001', 'b@contoh.id'), comment(12, 'PST00000002', 'b@contoh.id')]).execute();
 
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await migrator.migrateTo('0005-post-writers')).error).toBeUndefined();
       expect(await writers()).toEqual([
         { posted_by: 'b@contoh.id', no_post: 'PST00000002', organisasi: 2, first_comment_id: 10 },
         { posted_by: 'b@contoh.id', no_post: 'PST00000001', organisasi: 1, first_comment_id: 11 },
