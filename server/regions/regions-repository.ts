@@ -46,3 +46,48 @@ export async function listRegions(db: Kysely<Database>, level: RegionLevel, quer
   const columns = parent ? ['id', parent, 'name'] : ['id', 'name'];
   return applyListQuery(untyped.selectFrom(level).select(columns), query).execute() as Promise<RegionRecord[]>;
 }
+
+/** The ids of a post's place, province down to village. */
+export interface PlaceIds {
+  province_id: string;
+  regency_id: string;
+  district_id: string;
+  village_id: string;
+}
+
+/** The village a post names when its own is not in the lists: it may stand in any district. */
+export const VILLAGE_NOT_LISTED_ID = '0000000000';
+
+/**
+ * Why a place does not hold together: the first field, province down, whose id is no region of
+ * its level or not a child of the level above; undefined when it holds. The names are not
+ * compared: the ids are the place, and a name is the display text the form showed, whose
+ * spelling and case the lists' releases change: a post entered across a re-import of the lists
+ * would be refused over a spelling.
+ */
+export async function placeMismatch(db: Kysely<Database>, place: PlaceIds): Promise<{ field: keyof PlaceIds; reason: string } | undefined> {
+  const found = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('provinces').select('id').limit(1).as('any_province'),
+      eb.selectFrom('provinces').select('id').where('id', '=', place.province_id).as('province'),
+      eb.selectFrom('regencies').select('province_id').where('id', '=', place.regency_id).as('regency_parent'),
+      eb.selectFrom('districts').select('regency_id').where('id', '=', place.district_id).as('district_parent'),
+      eb.selectFrom('villages').select('district_id').where('id', '=', place.village_id).as('village_parent'),
+    ])
+    .executeTakeFirstOrThrow();
+  // An installation whose region lists were never imported has nothing to check a place
+  // against (the server imports them on first start, before it listens).
+  if (found.any_province === null) return undefined;
+  if (found.province === null) return { field: 'province_id', reason: `there is no province ${place.province_id}` };
+  const levels = [
+    { field: 'regency_id', level: 'regency', parent: found.regency_parent, parentField: 'province_id' },
+    { field: 'district_id', level: 'district', parent: found.district_parent, parentField: 'regency_id' },
+    { field: 'village_id', level: 'village', parent: found.village_parent, parentField: 'district_id' },
+  ] as const;
+  for (const { field, level, parent, parentField } of levels) {
+    if (field === 'village_id' && place.village_id === VILLAGE_NOT_LISTED_ID) return undefined;
+    if (parent === null) return { field, reason: `there is no ${level} ${place[field]}` };
+    if (parent !== place[parentField]) return { field, reason: `the ${level} ${place[field]} is not in ${parentField} ${place[parentField]}` };
+  }
+  return undefined;
+}

@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CASE_FIELDS, ACTIVITY_FIELDS, type PostRecord } from '../posts/post-records';
 import { closeCase } from '../posts/posts-repository';
+import { importRegions, readRegionFiles } from '../seed/regions';
 import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../test/app-requests';
 import { DIALECTS } from '../test/databases';
 import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../test/seed-posts';
@@ -85,6 +87,62 @@ for (const dialect of DIALECTS) {
         );
         expect(response.statusCode).toBe(201);
         expect(response.json()).toMatchObject({ organisasi: org.code, jenis_kejadian: 2 });
+      });
+    });
+
+    describe('the place of a create', () => {
+      let org: Organisation;
+      beforeAll(async () => {
+        org = await addOrganisationWithMembers(t, 'LBH Tempat');
+      });
+      const postsOf = async (organisasi: number) => (await db().selectFrom('posts').select('no_post').where('organisasi', '=', organisasi).execute()).length;
+      const create = (path: string, place: Record<string, string>) =>
+        api.post(path, (path === 'postheaders' ? caseBody : activityBody)(org.paralegal, place), org.paralegal);
+      const ACEH = { province_id: '11', regency_id: '1101', district_id: '110101', village_id: '1101012001' };
+      const DELI_SERDANG = { province_id: '12', regency_id: '1207', district_id: '120728', village_id: '1207281008' };
+
+      it('is taken as sent while no region lists were imported, as there is nothing to check it against', async () => {
+        expect((await create('postheaders', { ...ACEH, province_id: '99' })).statusCode).toBe(201);
+      });
+
+      describe('with the region lists', () => {
+        beforeAll(async () => {
+          await importRegions(t.database, await readRegionFiles(join(import.meta.dirname, '..', 'seed', 'fixtures', 'regions')));
+        });
+
+        const refused: { name: string; place: Record<string, string>; field: string }[] = [
+          { name: 'an unknown province', place: { ...ACEH, province_id: '99' }, field: 'province_id' },
+          { name: 'an empty province', place: { ...ACEH, province_id: '' }, field: 'province_id' },
+          { name: 'the province of another place', place: { ...ACEH, province_id: '12' }, field: 'regency_id' },
+          { name: 'an unknown regency', place: { ...ACEH, regency_id: '1199' }, field: 'regency_id' },
+          { name: "a regency of another province, its own children with it", place: { ...DELI_SERDANG, province_id: '11' }, field: 'regency_id' },
+          { name: 'an unknown district', place: { ...ACEH, district_id: '110199' }, field: 'district_id' },
+          { name: 'a district of another regency', place: { ...ACEH, district_id: '120728', village_id: '0000000000' }, field: 'district_id' },
+          { name: 'an unknown village', place: { ...ACEH, village_id: '1101019999' }, field: 'village_id' },
+          { name: 'a village of another district', place: { ...ACEH, village_id: '1207281007' }, field: 'village_id' },
+          { name: "a regency's id as its district", place: { ...ACEH, district_id: '1101' }, field: 'district_id' },
+        ];
+        describe.each(['postheaders', 'kegiatanheaders'])('%s', (path) => {
+          it.each(refused)('refuses $name with 400 naming $field, and stores nothing', async ({ place, field }) => {
+            const before = await postsOf(org.code);
+            const response = await create(path, place);
+
+            expect(response.statusCode).toBe(400);
+            expect(response.json()).toMatchObject({ error: { statusCode: 400, code: 'BAD_REQUEST', message: expect.stringContaining(`body/${field} `) } });
+            expect(await postsOf(org.code)).toBe(before);
+          });
+
+          it.each([
+            { name: 'a listed village', place: DELI_SERDANG },
+            { name: 'the unlisted village in one district', place: { ...ACEH, village_id: '0000000000', village: 'TIDAK TERSEDIA' } },
+            { name: 'the unlisted village in another', place: { ...DELI_SERDANG, village_id: '0000000000', village: 'TIDAK TERSEDIA' } },
+          ])('stores a place that holds together: $name', async ({ place }) => {
+            const response = await create(path, place);
+
+            expect(response.statusCode).toBe(201);
+            expect(await storedPost((response.json() as PostRecord).no_post)).toMatchObject(place);
+          });
+        });
       });
     });
 

@@ -9,6 +9,7 @@ import { useStrictValidation } from '../http/strict-validation';
 import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
 import { ACTIVITY, CASE, type PostType } from '../posts/post-records';
 import { closeCase, createPost, findPost, hasLessonsText, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
+import { placeMismatch } from '../regions/regions-repository';
 import type { Services } from '../services';
 import { activityCreateBody, caseCloseBody, caseCreateBody, postIdParams, type PostBody } from './post-schemas';
 
@@ -66,6 +67,10 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
         requireSelf(session, String(body['posted_by']), 'posted_by');
         requireOwnName(session, String(body['posted_name']), 'posted_name');
         requireOwnOrganisation(session, Number(body['organisasi']));
+        const place = { province_id: '', regency_id: '', district_id: '', village_id: '' };
+        for (const field of Object.keys(place) as (keyof typeof place)[]) place[field] = String(body[field]);
+        const mismatch = await placeMismatch(db, place);
+        if (mismatch) throw new BadRequestError(`body/${mismatch.field} does not hold together with the place: ${mismatch.reason}`);
         const record = await createPost(db, newPostFrom(resource.type, body, session.user));
         return reply.code(201).send(record);
       },
