@@ -18,6 +18,7 @@ import '../src/app/my-app';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake-platform';
 import type { FakeNavStack } from '../src/platform/fake/fake-nav-stack';
 import { serverFetch } from './server-fetch';
+import { importTestRegions } from './test-regions';
 import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST, type StoredTestUser, type TestUser } from './test-users';
 
 export type { TestUser };
@@ -60,6 +61,7 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
   const config = { ...loadConfig({ DATA_DIR: dataDir, ...settings }), appDir: join(dataDir, 'app') };
   const database: AppDatabase = await prepareDatabase(config);
   const server = await buildApp(config, { database, logLevel: 'silent', scryptCost: TEST_SCRYPT_COST });
+  await importTestRegions(database);
   const organisation = await addTestOrganisation(database.db);
 
   const requests: string[] = [];

@@ -68,16 +68,12 @@ export const VILLAGE_NOT_LISTED_ID = '0000000000';
 export async function placeMismatch(db: Kysely<Database>, place: PlaceIds): Promise<{ field: keyof PlaceIds; reason: string } | undefined> {
   const found = await db
     .selectNoFrom((eb) => [
-      eb.selectFrom('provinces').select('id').limit(1).as('any_province'),
       eb.selectFrom('provinces').select('id').where('id', '=', place.province_id).as('province'),
       eb.selectFrom('regencies').select('province_id').where('id', '=', place.regency_id).as('regency_parent'),
       eb.selectFrom('districts').select('regency_id').where('id', '=', place.district_id).as('district_parent'),
       eb.selectFrom('villages').select('district_id').where('id', '=', place.village_id).as('village_parent'),
     ])
     .executeTakeFirstOrThrow();
-  // An installation whose region lists were never imported has nothing to check a place
-  // against (the server imports them on first start, before it listens).
-  if (found.any_province === null) return undefined;
   if (found.province === null) return { field: 'province_id', reason: `there is no province ${place.province_id}` };
   const levels = [
     { field: 'regency_id', level: 'regency', parent: found.regency_parent, parentField: 'province_id' },

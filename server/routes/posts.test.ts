@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CASE_FIELDS, ACTIVITY_FIELDS, type PostRecord } from '../posts/post-records';
 import { closeCase } from '../posts/posts-repository';
-import { importRegions, readRegionFiles } from '../seed/regions';
 import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../test/app-requests';
 import { DIALECTS } from '../test/databases';
 import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../test/seed-posts';
@@ -101,14 +99,8 @@ for (const dialect of DIALECTS) {
       const ACEH = { province_id: '11', regency_id: '1101', district_id: '110101', village_id: '1101012001' };
       const DELI_SERDANG = { province_id: '12', regency_id: '1207', district_id: '120728', village_id: '1207281008' };
 
-      it('is taken as sent while no region lists were imported, as there is nothing to check it against', async () => {
-        expect((await create('postheaders', { ...ACEH, province_id: '99' })).statusCode).toBe(201);
-      });
-
+      // The test app holds the test region lists.
       describe('with the region lists', () => {
-        beforeAll(async () => {
-          await importRegions(t.database, await readRegionFiles(join(import.meta.dirname, '..', 'seed', 'fixtures', 'regions')));
-        });
 
         const refused: { name: string; place: Record<string, string>; field: string }[] = [
           { name: 'an unknown province', place: { ...ACEH, province_id: '99' }, field: 'province_id' },

@@ -2,6 +2,7 @@
 // password hash cost.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
+import { importTestRegions } from '../../test-support/test-regions';
 import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST, type StoredTestUser, type TestUserFields } from '../../test-support/test-users';
 import { buildApp, type AppOptions } from '../app';
 import { SESSION_COOKIE } from '../auth/session-cookie';
@@ -52,6 +53,7 @@ export function useTestApp(
     const { settings, remove } = await createTestSettings(dialect, options.env);
     const config = { ...settings.config, ...options.config };
     const database = await prepareDatabase(config);
+    await importTestRegions(database);
     await addTestOrganisation(database.db);
     const app = await buildApp(config, { database, clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent', ...options.app });
     state = { app, database, config, remove };

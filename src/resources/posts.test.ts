@@ -21,12 +21,12 @@ import {
 } from './threads';
 
 const region = {
-  province_id: '31',
-  province: 'DKI JAKARTA',
-  regency_id: '3171',
-  regency: 'KOTA ADM. JAKARTA SELATAN',
-  district_id: '3171010',
-  district: 'JAGAKARSA',
+  province_id: '12',
+  province: 'SUMATERA UTARA',
+  regency_id: '1207',
+  regency: 'KABUPATEN DELI SERDANG',
+  district_id: '120728',
+  district: 'LUBUK PAKAM',
   village_id: '0000000000',
   village: 'TIDAK TERSEDIA',
 };
