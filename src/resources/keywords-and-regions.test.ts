@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendService } from '../providers/backend-service';
 import { recordingBackend, type CannedAnswer } from '../../test-support/recording-backend';
-import { fetchKeywordRows, fetchOrganisationLabel, type KeywordRow } from './keywords-and-regions';
+import {
+  fetchDistricts,
+  fetchKeywordRows,
+  fetchOrganisationLabel,
+  fetchProvinces,
+  fetchRegencies,
+  fetchVillages,
+  type KeywordRow,
+} from './keywords-and-regions';
 
 describe('the keyword list request', () => {
   it.each(['jenis_kejadian', 'jenis_dokumen', 'organisasi'])(
@@ -62,5 +71,20 @@ describe('fetching the organisation label', () => {
     const { backend } = recordingBackend([answer]);
 
     await expect(fetchOrganisationLabel(backend, 1)).resolves.toBeUndefined();
+  });
+});
+
+describe('the region requests', () => {
+  it.each([
+    ['provinces', (backend: BackendService) => fetchProvinces(backend), 'provinces?filter[order]=name%20asc'],
+    ['regencies', (backend: BackendService) => fetchRegencies(backend, '11'), 'regencies?filter[where][province_id]=11&filter[order]=name%20asc'],
+    ['districts', (backend: BackendService) => fetchDistricts(backend, '1101'), 'districts?filter[where][regency_id]=1101&filter[order]=name%20asc'],
+    ['villages', (backend: BackendService) => fetchVillages(backend, '1101010'), 'villages?filter[where][district_id]=1101010&filter[order]=name%20asc'],
+  ])('%s: a GET with the parent filter first, then the order by name', async (_level, fetchLevel, url) => {
+    const rows = [{ id: '11', name: 'ACEH' }];
+    const { backend, requests } = recordingBackend([{ json: JSON.stringify(rows) }]);
+
+    expect(await fetchLevel(backend)).toEqual(rows);
+    expect(requests).toEqual([{ method: 'GET', url, body: undefined }]);
   });
 });

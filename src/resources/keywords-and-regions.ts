@@ -45,3 +45,41 @@ export async function fetchOrganisationLabel(backend: BackendService, code: unkn
   const rows = await fetchOrganisationRows(backend);
   return rows && organisationLabelAt(rows, code);
 }
+
+/** A row of one of the four region levels; villages also carry their `district_id`. */
+export interface RegionRow {
+  /** Digits: 2 for a province, 4 for a regency, 7 for a district, 10 for a village. */
+  id: string;
+  name: string;
+  district_id?: string;
+  [field: string]: unknown;
+}
+
+/** Every province, by name. */
+export function provincesQuery(): Query {
+  return Query.from([['filter[order]', 'name asc']]);
+}
+
+/** The children of one region, by name: `parentKey` is the column naming the parent level. */
+export function regionChildrenQuery(parentKey: 'province_id' | 'regency_id' | 'district_id', parentId: string): Query {
+  return Query.from([
+    [`filter[where][${parentKey}]`, parentId],
+    ['filter[order]', 'name asc'],
+  ]);
+}
+
+export function fetchProvinces(backend: BackendService): Promise<RegionRow[] | null> {
+  return backend.getReqNew<RegionRow[]>('provinces', provincesQuery());
+}
+
+export function fetchRegencies(backend: BackendService, provinceId: string): Promise<RegionRow[] | null> {
+  return backend.getReqNew<RegionRow[]>('regencies', regionChildrenQuery('province_id', provinceId));
+}
+
+export function fetchDistricts(backend: BackendService, regencyId: string): Promise<RegionRow[] | null> {
+  return backend.getReqNew<RegionRow[]>('districts', regionChildrenQuery('regency_id', regencyId));
+}
+
+export function fetchVillages(backend: BackendService, districtId: string): Promise<RegionRow[] | null> {
+  return backend.getReqNew<RegionRow[]>('villages', regionChildrenQuery('district_id', districtId));
+}
