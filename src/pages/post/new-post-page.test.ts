@@ -228,6 +228,9 @@ describe('the form', () => {
       'Kirim', true, true, [],
     ]);
     expect(form.page.querySelector('.new-post-item--dimmed [data-control="usia"]')).not.toBeNull();
+    // Every label stays above its input once the control has changed (Ionic keeps that in classes of its own).
+    const placements = [...form.page.querySelectorAll('[data-control]')].map((element) => /label-placement-stacked/.test(element.className));
+    expect(placements.every(Boolean)).toBe(true);
 
     await choose(form, 'jenis_klien', 'Individu');
     expect([footer(form.page), control(form.page, 'usia').disabled, optionsOf(form.page, 'jenis_kelamin')]).toEqual([

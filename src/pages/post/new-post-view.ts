@@ -10,6 +10,7 @@ import { defineCustomElement as defineIonSelectOption } from '@ionic/core/compon
 import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { ACTIVITY_TYPES } from '../../display/code-tables';
 import { pendingUploadsSection, type PendingUploads } from '../supporting-documents/pending-uploads';
 import { dateField } from './date-field';
@@ -38,13 +39,15 @@ const hasId = (value: unknown): value is { id: unknown } => typeof value === 'ob
 /** Region rows and client types are chosen as whole objects: one is shown as chosen by its id. */
 const sameId = (a: unknown, b: unknown): boolean => hasId(a) && hasId(b) && a.id === b.id;
 
-const errorClass = (page: NewPostPage, name: keyof NewPostValues): string =>
-  isControlValid(page.values, name) ? '' : 'new-post-field--invalid';
+// Ionic keeps classes of its own on its elements: a class that changes goes through classMap,
+// which toggles only the classes it names (a plain class binding would wipe Ionic's).
+const fieldClasses = (page: NewPostPage, name: keyof NewPostValues) =>
+  classMap({ 'new-post-field': true, 'new-post-field--invalid': !isControlValid(page.values, name) });
 
 function textInput(page: NewPostPage, name: Exclude<TextControl, 'kronologi' | 'usia'>, label: string): TemplateResult {
   return html`<ion-item class="new-post-item">
     <ion-input
-      class="new-post-field ${errorClass(page, name)}"
+      class=${fieldClasses(page, name)}
       data-control=${name}
       label=${label}
       label-placement="stacked"
@@ -65,7 +68,7 @@ function choice<Value>(
   const value = page.values[name];
   return html`<ion-item class="new-post-item">
     <ion-select
-      class="new-post-field ${errorClass(page, name)}"
+      class=${fieldClasses(page, name)}
       data-control=${name}
       label=${label}
       label-placement="stacked"
@@ -102,7 +105,7 @@ function regionChoices(page: NewPostPage): TemplateResult[] {
 function description(page: NewPostPage, label: string, placeholder: string | undefined): TemplateResult {
   return html`<ion-item class="new-post-item">
     <ion-textarea
-      class="new-post-field ${errorClass(page, 'kronologi')}"
+      class=${fieldClasses(page, 'kronologi')}
       data-control="kronologi"
       label=${label}
       label-placement="stacked"
@@ -116,7 +119,7 @@ function description(page: NewPostPage, label: string, placeholder: string | und
 }
 
 function date(page: NewPostPage, label: string): TemplateResult {
-  return html`<ion-item class="new-post-item ${errorClass(page, 'tanggal_kejadian')}">
+  return html`<ion-item class=${classMap({ 'new-post-item': true, 'new-post-field--invalid': !isControlValid(page.values, 'tanggal_kejadian') })}>
     ${dateField({
       label,
       value: page.values.tanggal_kejadian,
@@ -138,9 +141,9 @@ function clientFields(page: NewPostPage): TemplateResult {
       compareWith: sameId,
     })}
     ${textInput(page, 'penggugat', 'Pelapor')}
-    <ion-item class="new-post-item ${page.individu ? '' : 'new-post-item--dimmed'}">
+    <ion-item class=${classMap({ 'new-post-item': true, 'new-post-item--dimmed': !page.individu })}>
       <ion-input
-        class="new-post-field ${errorClass(page, 'usia')}"
+        class=${fieldClasses(page, 'usia')}
         data-control="usia"
         type="number"
         label="Usia"
@@ -190,7 +193,7 @@ export function newPostFooter(page: NewPostPage): TemplateResult {
   return html`<ion-footer class="new-post-footer">
     <ion-card
       button
-      class="new-post-footer__card ${valid ? 'new-post-footer__card--ready' : 'new-post-footer__card--incomplete'}"
+      class=${classMap({ 'new-post-footer__card': true, 'new-post-footer__card--ready': valid, 'new-post-footer__card--incomplete': !valid })}
       aria-disabled=${valid ? 'false' : 'true'}
       @click=${() => page.confirmCreatePost()}
     >
