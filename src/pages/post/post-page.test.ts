@@ -704,11 +704,13 @@ describe('opening a card', () => {
     await list.page.updateComplete;
     expect(list.page.items0.find((record) => record.no_post === ids.b)?.date_access).toBe(NOW_LOCAL);
     // B lost its mark: by its latest comment (11 March) it now comes after E (15 March).
-    expect(cards(list.page).map((card) => [card.id, card.mark])).toEqual([
-      [ids.a, '(Pesan Baru!)'],
-      [ids.e, undefined],
-      [ids.b, undefined],
+    expect(cards(list.page).map((card) => [card.id, card.mark, card.stripe])).toEqual([
+      [ids.a, '(Pesan Baru!)', 'open'],
+      [ids.e, undefined, 'open'],
+      [ids.b, undefined, 'closed'],
     ]);
+    // The cards that changed their stripe keep the classes Ionic gave them.
+    expect([...list.page.querySelectorAll('ion-card.post-card')].map((card) => card.classList.contains('hydrated'))).toEqual([true, true, true]);
     expect(await postLog(current, people.paralegal, ids.b)).toBe('2019-03-07T01:00:00.000Z');
 
     hold.release();

@@ -17,6 +17,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { Page } from '../../app/page';
 import { jenisKejadian } from '../../display/code-tables';
 import { dateToDate } from '../../display/dates';
@@ -24,7 +25,7 @@ import { organisationLabelAt } from '../../display/organisation';
 import { shortenDescription } from '../../display/text';
 import { oneRequest, PagedList, type ListControl, type PageLoader, type PagedListRules } from '../../lists/paged-list';
 import { OneAtATime } from '../../platform/one-at-a-time';
-import { ACTIVITY, CASE, type ActivityRecord, type ListedCase, type PostIdList } from '../../posts/post-records';
+import { ACTIVITY, CASE, CLOSED, type ActivityRecord, type ListedCase, type PostIdList } from '../../posts/post-records';
 import { isLawyer, isParalegal } from '../../providers/credentials';
 import { localTimestamp, parseTimestamp } from '../../providers/timestamps';
 import {
@@ -458,9 +459,12 @@ export class PostPage extends Page {
   // Each card is an item of the list, so that a screen reader announces the list and its length.
   private renderCaseCard(record: ListedCase, list: ListName): TemplateResult {
     const lawyer = isLawyer({ role: this.userRole });
-    const stripe = list === 'me' ? (Number(record.status) === 2 ? 'post-card--closed' : 'post-card--open') : '';
+    const closed = Number(record.status) === CLOSED;
+    // A card element shows another record after a re-sort: classMap changes only the stripe,
+    // where a class attribute would wipe the classes Ionic gave the card.
+    const stripe = classMap({ 'post-card': true, 'post-card--open': list === 'me' && !closed, 'post-card--closed': list === 'me' && closed });
     return html`
-      <ion-card button role="listitem" class="post-card ${stripe}" data-no-post=${record.no_post} @click=${() => this.viewPost(record)}>
+      <ion-card button role="listitem" class=${stripe} data-no-post=${record.no_post} @click=${() => this.viewPost(record)}>
         <ion-card-content>
           <div class="post-card__date">${dateToDate(record.date_created, this.services.platform.clock)}</div>
           <div class="post-card__title">${record.title}</div>
