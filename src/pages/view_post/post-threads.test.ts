@@ -370,6 +370,8 @@ describe('progress reports', () => {
     await settle(running, host);
     expect(looks()).toEqual(['approved', 'warning']);
     expect(host.threads.items2.map((report) => report.approved)).toEqual(['Y', 'N']);
+    // Turned in place, the buttons keep the classes Ionic gave them.
+    expect([...host.querySelectorAll('.thread-acc')].map((button) => button.classList.contains('hydrated'))).toEqual([true, true]);
 
     const stored = await running.db.selectFrom('progress_reports').select(['message', 'approved']).where('no_post', '=', no_post).execute();
     expect(stored).toEqual([{ message: 'Pertama', approved: 'Y' }]);

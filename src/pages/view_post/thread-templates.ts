@@ -8,6 +8,7 @@ import { defineCustomElement as defineIonTextarea } from '@ionic/core/components
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import defaultPhoto from '../../../assets/imgs/user.png';
 import { dateToTime } from '../../display/dates';
@@ -98,7 +99,9 @@ function commentItem(threads: PostThreads, comment: Comment): TemplateResult | t
 function accButton(threads: PostThreads, report: ProgressReport): TemplateResult | typeof nothing {
   const button = ACC_BUTTONS[`${threads.role} ${report.approved}`];
   if (!button) return nothing;
-  return html`<ion-button class="thread-acc thread-acc--${button.look}" fill="outline" size="small" @click=${() => button.tap(threads, report)}
+  // The same button turns approved in place: classMap keeps the classes Ionic gave it.
+  const looks = classMap({ 'thread-acc': true, [`thread-acc--${button.look}`]: true });
+  return html`<ion-button class=${looks} fill="outline" size="small" @click=${() => button.tap(threads, report)}
     >Acc</ion-button
   >`;
 }

@@ -10,6 +10,7 @@ import { defineCustomElement as defineIonTextarea } from '@ionic/core/components
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { Page } from '../../app/page';
 import { presentLoading, presentToast } from '../../display/feedback';
 import type { ListControl } from '../../lists/paged-list';
@@ -361,7 +362,7 @@ export class ViewPostPage extends Page {
             </ion-toolbar>`
           : nothing}
       </ion-header>
-      <ion-content class="post-view post-view--${this.view}">${this.renderContent()}</ion-content>
+      <ion-content class=${classMap({ 'post-view': true, [`post-view--${this.view}`]: true })}>${this.renderContent()}</ion-content>
       <ion-footer class="post-footer">${this.renderFooter()}</ion-footer>
     `;
   }
