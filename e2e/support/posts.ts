@@ -67,6 +67,22 @@ export class PostsApi {
     await this.send('post', 'post-logs', { id_user: this.member.email, no_post: noPost, last_access: at });
   }
 
+  /** Sends a progress report on a case, as the post view's progress footer does. */
+  async reportProgress(noPost: string, message: string, dateCreated: string): Promise<void> {
+    await this.send('post', 'developments', { no_post: noPost, message, date_created: dateCreated });
+  }
+
+  /** A case's progress reports as the server holds them, oldest first. */
+  async progressReports(noPost: string): Promise<Fields[]> {
+    return this.list('developments', { 'filter[where][no_post]': noPost, 'filter[order]': 'ind ASC' });
+  }
+
+  /** A post's record as the server holds it. */
+  async caseRecord(noPost: string): Promise<Fields | undefined> {
+    const [record] = await this.list('postheaders', { 'filter[where][no_post]': noPost });
+    return record;
+  }
+
   /** Closes a case as the post view does: the whole record as read, with status 2 and the lessons. */
   async closeCase(noPost: string, lessons: string): Promise<void> {
     const reply = await this.api.get('postheaders', { params: { 'filter[where][no_post]': noPost } });
@@ -82,6 +98,12 @@ export class PostsApi {
     const { no_post: noPost } = (await this.send('post', path, body)) as { no_post: string };
     await this.send('post', 'postdetails', { no_post: noPost, posted_by: this.member.email });
     return noPost;
+  }
+
+  private async list(path: string, params: Record<string, string>): Promise<Fields[]> {
+    const reply = await this.api.get(path, { params });
+    if (!reply.ok()) throw new Error(`GET ${path} answered ${reply.status()}: ${await reply.text()}`);
+    return (await reply.json()) as Fields[];
   }
 
   private async send(method: 'post' | 'patch', path: string, body: Fields): Promise<unknown> {
