@@ -12,7 +12,7 @@ export async function logInToFirstTab(
   user: Pick<TestUser, 'email' | 'password'>,
 ): Promise<{ stack: FakeNavStack; menu: ChoosePostPage }> {
   await app.logIn(user);
-  await vi.waitFor(() => expect(app.platform.navStacks[1]?.pages).toEqual(['choose-post-page']));
+  await vi.waitFor(() => expect(app.platform.navStacks[1]?.pages).toEqual(['choose-post-page']), { timeout: 10_000 });
   const stack = app.platform.navStacks[1] as FakeNavStack;
   const menu = stack.top as ChoosePostPage;
   await menu.updateComplete;
@@ -22,7 +22,8 @@ export async function logInToFirstTab(
 /** Runs `open` (a tap, usually), waits until the stack holds `pages`, and gives the top screen once rendered. */
 export async function openScreen<T extends HTMLElement>(stack: FakeNavStack, open: () => void, pages: readonly string[]): Promise<T> {
   open();
-  await vi.waitFor(() => expect(stack.pages).toEqual(pages));
+  // A screen's first opening in a test file loads its module: on a busy machine that takes seconds.
+  await vi.waitFor(() => expect(stack.pages).toEqual(pages), { timeout: 10_000 });
   const screen = stack.top as T;
   if (screen instanceof ReactiveElement) await screen.updateComplete;
   return screen;
