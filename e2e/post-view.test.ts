@@ -120,12 +120,6 @@ async function expectDefaultPhoto(photo: Locator): Promise<void> {
   await expect.poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
 }
 
-async function scrollToNewest(page: Page): Promise<void> {
-  await postView(page)
-    .locator('ion-content')
-    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-}
-
 /** Nothing in passing: no indicator, no toast, no transition (spinners run for ever and do not count). */
 async function shoot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -202,10 +196,10 @@ test.describe('the post view', () => {
       await expect(sent.locator('.thread-comment__name')).toHaveText(seeded.lawyer.name);
       await expectSide(sent, 'right');
       await expectDefaultPhoto(sent.locator('.thread-photo'));
-      // After a send the list keeps its place: the test scrolls down to the newest.
-      await scrollToNewest(page);
+      // The sent comment is brought into view.
       await expect(sent).toBeInViewport();
       await shoot(page, 'lawyer-comment');
+      await expectAccessible(page, "the lawyer's comment view");
     });
 
     await test.step('the lawyer approves the progress report', async () => {
@@ -260,6 +254,7 @@ test.describe('the post view', () => {
       await expectSide(read, 'right');
       await expect(read.locator('.thread-comment__name')).toHaveText(seeded.lawyer.name);
       await expectDefaultPhoto(read.locator('.thread-photo'));
+      await expectAccessible(p, "the paralegal's comment view");
       await expect(read).toBeInViewport();
       // Their own comments stand on the left.
       await expectSide(comment(p, EARLIER_COMMENTS[3] as string), 'left');

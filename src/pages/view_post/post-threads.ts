@@ -54,6 +54,8 @@ export class PostThreads implements ReactiveController {
     private readonly host: ReactiveControllerHost & { readonly isConnected: boolean },
     private readonly services: ThreadServices,
     private readonly no_post: string,
+    /** Runs after the user's own comment or report has gone in at the end, to bring it into view. */
+    private readonly afterOwnItem: () => void = () => undefined,
   ) {
     host.addController(this);
     this.comments = new PagedList<Comment>(host, THREAD_RULES);
@@ -158,8 +160,12 @@ export class PostThreads implements ReactiveController {
     // The log is the server's record of the stored comment: written even when the screen has left.
     if (ok) void this.updatePost(comment);
     if (!this.host.isConnected) return;
-    if (ok) this.comments.push([comment]);
-    else this.restore(comment.message, 'message');
+    if (ok) {
+      this.comments.push([comment]);
+      this.afterOwnItem();
+    } else {
+      this.restore(comment.message, 'message');
+    }
   }
 
   /** Logs the user's visit one second after their comment, so that it does not count as unseen. */
@@ -185,8 +191,12 @@ export class PostThreads implements ReactiveController {
     this.message2 = '';
     const ok = await stored(sendProgressReport(this.services.backend, report));
     if (!this.host.isConnected) return;
-    if (ok) this.progress.push([report]);
-    else this.restore(report.message, 'message2');
+    if (ok) {
+      this.progress.push([report]);
+      this.afterOwnItem();
+    } else {
+      this.restore(report.message, 'message2');
+    }
   }
 
   askApproveProgress(report: ProgressReport): void {

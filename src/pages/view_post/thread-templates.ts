@@ -131,10 +131,10 @@ function writeBar(options: { label: string; value: string; type: (text: string) 
   </div>`;
 }
 
-/** The comment view's content: the load-more control at the top and the comments. */
+/** The comment view's content: the load-more control at the top and the comments; the list takes focus so that a keyboard can scroll it. */
 export function commentThread(threads: PostThreads): TemplateResult {
   return html`${loadOlder((control) => threads.doInfinite(control))}
-    <div class="thread" role="list" aria-label="Komentar">${repeat(threads.items1, itself, (comment) => commentItem(threads, comment))}</div>`;
+    <div class="thread" role="list" aria-label="Komentar" tabindex="0">${repeat(threads.items1, itself, (comment) => commentItem(threads, comment))}</div>`;
 }
 
 /** The comment view's footer, for every role: the text field and the send button. */
@@ -151,7 +151,7 @@ export function commentFooter(threads: PostThreads): TemplateResult {
 /** The progress view's content: the load-more control at the top and the progress reports. */
 export function progressThread(threads: PostThreads): TemplateResult {
   return html`${loadOlder((control) => threads.doInfiniteProgress(control))}
-    <div class="thread" role="list" aria-label="Perkembangan">${repeat(threads.items2, itself, (report) => reportItem(threads, report))}</div>`;
+    <div class="thread" role="list" aria-label="Perkembangan" tabindex="0">${repeat(threads.items2, itself, (report) => reportItem(threads, report))}</div>`;
 }
 
 /** The progress footer, for role 1 only (nothing otherwise). */

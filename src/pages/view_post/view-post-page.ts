@@ -89,7 +89,7 @@ export class ViewPostPage extends Page {
       this.userName = email;
       this.userRole = role;
       this.pending = new PendingUploads(this, this.services);
-      this.threads = new PostThreads(this, this.services, this.post_id);
+      this.threads = new PostThreads(this, this.services, this.post_id, () => void this.scrollToNewest());
     }
     super.connectedCallback();
   }
