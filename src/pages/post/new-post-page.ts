@@ -1,9 +1,3 @@
-import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import { Page } from '../../app/page';
 import { CASE, type PostRecord } from '../../posts/post-records';
@@ -24,13 +18,10 @@ import {
 import { newPostContent, newPostFooter } from './new-post-view';
 import { activityRecord, caseRecord } from './post-submission';
 import { RegionCascade, type RegionLists } from './region-cascade';
+import { defineScreenFrame } from '../screen-frame';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonButtons();
-defineIonBackButton();
-defineIonTitle();
-defineIonContent();
+defineScreenFrame();
+
 
 /** The oldest year the date wheel offers. */
 const FIRST_YEAR = 1950;

@@ -1,14 +1,8 @@
-import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { Page } from '../../app/page';
@@ -21,13 +15,9 @@ import { closeCase, fetchActivities, fetchCases, findUploads, postByIdQuery, pos
 import { PendingUploads } from '../supporting-documents/pending-uploads';
 import { closeForm, footerCard, postDetails } from './post-details-view';
 import { commentFooter, commentThread, PostThreads, progressFooter, progressThread } from './post-threads';
+import { defineScreenFrame } from '../screen-frame';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonButtons();
-defineIonBackButton();
-defineIonTitle();
-defineIonContent();
+defineScreenFrame();
 defineIonFooter();
 defineIonCard();
 defineIonCardContent();
