@@ -1,30 +1,11 @@
-import { Migrator, sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestSettings, DIALECTS } from '../../test/databases';
-import { openDatabase, type AppDatabase } from '../database';
-import { migrationTableSchema } from '../dialect';
-import { buildMigrations } from './index';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS } from '../../test/databases';
+import { useMigratingDatabase } from '../../test/migrating-database';
 
 for (const dialect of DIALECTS) {
   describe(`the post writers list on ${dialect}`, () => {
-    let database: AppDatabase;
-    let remove: () => Promise<void>;
-    let migrator: Migrator;
-    beforeAll(async () => {
-      const made = await createTestSettings(dialect);
-      remove = made.remove;
-      database = openDatabase(made.settings.config);
-      const untyped = database.db as unknown as Kysely<unknown>;
-      migrator = new Migrator({
-        db: untyped,
-        provider: { getMigrations: () => Promise.resolve(buildMigrations(dialect)) },
-        migrationTableSchema: await migrationTableSchema(untyped, dialect),
-      });
-    });
-    afterAll(async () => {
-      await database.close();
-      await remove();
-    });
+    const t = useMigratingDatabase(dialect);
 
     const post = (no_post: string, organisasi: number) => ({
       no_post,
@@ -57,15 +38,15 @@ for (const dialect of DIALECTS) {
     const writers = async () =>
       (
         await sql<{ posted_by: string; no_post: string; organisasi: number; first_comment_id: number }>`
-          select posted_by, no_post, organisasi, first_comment_id from post_writers order by posted_by, first_comment_id`.execute(database.db)
+          select posted_by, no_post, organisasi, first_comment_id from post_writers order by posted_by, first_comment_id`.execute(t.database.db)
       ).rows;
 
     it('takes in the comments stored before it, and every comment stored after, however it is stored', async () => {
-      expect((await migrator.migrateTo('0004-files')).error).toBeUndefined();
-      await database.db.insertInto('posts').values([post('PST00000001', 1), post('PST00000002', 2)]).execute();
-      await database.db.insertInto('comments').values([comment(10, 'PST00000002', 'b@contoh.id'), comment(11, 'PST00000001', 'b@contoh.id'), comment(12, 'PST00000002', 'b@contoh.id')]).execute();
+      expect((await t.migrator.migrateTo('0004-files')).error).toBeUndefined();
+      await t.database.db.insertInto('posts').values([post('PST00000001', 1), post('PST00000002', 2)]).execute();
+      await t.database.db.insertInto('comments').values([comment(10, 'PST00000002', 'b@contoh.id'), comment(11, 'PST00000001', 'b@contoh.id'), comment(12, 'PST00000002', 'b@contoh.id')]).execute();
 
-      expect((await migrator.migrateTo('0005-post-writers')).error).toBeUndefined();
+      expect((await t.migrator.migrateTo('0005-post-writers')).error).toBeUndefined();
       expect(await writers()).toEqual([
         { posted_by: 'b@contoh.id', no_post: 'PST00000002', organisasi: 2, first_comment_id: 10 },
         { posted_by: 'b@contoh.id', no_post: 'PST00000001', organisasi: 1, first_comment_id: 11 },
@@ -75,7 +56,7 @@ for (const dialect of DIALECTS) {
       await sql`insert into comments (id, no_post, posted_by, posted_name, message, date_created)
         values (20, 'PST00000001', 'c@contoh.id', 'N', null, '2019-01-02T00:00:00.000Z'),
                (21, 'PST00000001', 'c@contoh.id', 'N', 'x', '2019-01-03T00:00:00.000Z'),
-               (22, 'PST00000001', 'b@contoh.id', 'N', 'x', '2019-01-03T00:00:00.000Z')`.execute(database.db);
+               (22, 'PST00000001', 'b@contoh.id', 'N', 'x', '2019-01-03T00:00:00.000Z')`.execute(t.database.db);
       expect((await writers()).filter((row) => row.posted_by === 'c@contoh.id')).toEqual([
         { posted_by: 'c@contoh.id', no_post: 'PST00000001', organisasi: 1, first_comment_id: 20 },
       ]);
