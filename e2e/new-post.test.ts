@@ -169,9 +169,6 @@ test.describe('the entry form', () => {
       await pickDate(page, { day: 31, month: 12, year: 2020 }, {
         screen: 'the date picker at 360 px',
         shoot: () => shoot(page, 'w360-date-picker'),
-        // At this size the first tap is now and then lost: it focuses the read-only input, the field
-        // moves under the finger and the click lands on the item around it, which opens nothing.
-        tapAgain: true,
       });
       await choose(page, 'jenis_kejadian', 'Perdata', { screen: 'the case-type list at 360 px', shoot: () => shoot(page, 'w360-case-type-list') });
       await choosePlace(page, place, 'w360');

@@ -126,14 +126,11 @@ const two = (value: number): string => String(value).padStart(2, '0');
 export async function pickDate(
   page: Page,
   date: { day: number; month: number; year: number },
-  options: { screen: string; shoot?: () => Promise<void>; /** Taps once more when the first tap left the picker closed. */ tapAgain?: boolean },
+  options: { screen: string; shoot?: () => Promise<void> },
 ): Promise<void> {
   const modal = page.locator('ion-modal.new-post-date__modal');
+  // One tap opens it, also where focusing the field shifts it under the finger.
   await control(page, 'tanggal_kejadian').tap();
-  if (options.tapAgain && !(await modal.isVisible())) {
-    await page.waitForTimeout(500);
-    if (!(await modal.isVisible())) await control(page, 'tanggal_kejadian').tap();
-  }
   await expect(modal).toBeVisible();
   const columns = modal.locator('ion-picker-column');
   await expect(columns).toHaveCount(3);

@@ -91,7 +91,6 @@ export function dateField(options: DateFieldOptions): TemplateResult {
       label-placement="stacked"
       readonly
       .value=${formatPickedDate(options.value)}
-      @click=${options.onOpen}
       @keydown=${openOnKey}
     ></ion-input>
     <ion-modal

@@ -265,6 +265,14 @@ describe('the form', () => {
     ]);
     await pickDate(form, 5, 3, 2019);
     expect(field.value).toBe('05/03/2019');
+
+    // A tap that ends on the field's item (focusing the field can shift it) opens it too; "Batal" closes it.
+    (field.closest('ion-item') as HTMLElement).click();
+    await form.page.updateComplete;
+    expect(form.page.datePickerOpen).toBe(true);
+    dateModal().querySelector<HTMLElement>('.new-post-date__cancel')?.click();
+    await form.page.updateComplete;
+    expect([form.page.datePickerOpen, field.value]).toEqual([false, '05/03/2019']);
   });
 });
 

@@ -119,7 +119,15 @@ function description(page: NewPostPage, label: string, placeholder: string | und
 }
 
 function date(page: NewPostPage, label: string): TemplateResult {
-  return html`<ion-item class=${classMap({ 'new-post-item': true, 'new-post-field--invalid': !isControlValid(page.values, 'tanggal_kejadian') })}>
+  // Focusing the read-only field can shift it under the finger, so that the tap ends on its item:
+  // the item opens the picker, except for taps inside the picker itself, which stands in the item.
+  const openFromItem = (event: Event): void => {
+    if (!(event.target as Element).closest('ion-modal')) page.openDatePicker();
+  };
+  return html`<ion-item
+    class=${classMap({ 'new-post-item': true, 'new-post-field--invalid': !isControlValid(page.values, 'tanggal_kejadian') })}
+    @click=${openFromItem}
+  >
     ${dateField({
       label,
       value: page.values.tanggal_kejadian,
