@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import type { AppDatabase } from '../server/db/database';
@@ -153,4 +153,25 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
 /** The services every screen of the app received. */
 export function servicesOf(app: AppUnderTest): AppServices {
   return (app.root().elements[0] as HTMLElement & { services: AppServices }).services;
+}
+
+/**
+ * For a file of screen tests: a function that starts the app, with the phone at UTC+7 and its
+ * clock at `at` when given; each app started is closed after its test (with real timers back).
+ */
+export function useAppUnderTest(): (options?: { settings?: Record<string, string>; at?: Date }) => Promise<AppUnderTest> {
+  let running: AppUnderTest | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await running?.close();
+    running = undefined;
+  });
+  return async ({ settings, at } = {}) => {
+    running = await startApp(settings);
+    if (at) {
+      running.platform.clock.offsetMinutes = 420;
+      running.platform.clock.set(at);
+    }
+    return running;
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
+import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
 import { logInToFirstTab, openScreen, settle } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
@@ -27,15 +27,14 @@ class NoIntersectionObserver {
   }
 }
 
-let app: AppUnderTest | undefined;
+const startApp = useAppUnderTest();
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', NoIntersectionObserver);
 });
-afterEach(async () => {
+// Registered after the app's: the stubs and spies go before the app closes.
+afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  await app?.close();
-  app = undefined;
 });
 
 type Answer = { status: number; body: string };
@@ -64,9 +63,7 @@ interface Form {
  * server's replies can be replaced per request, as a failing or odd server would answer.
  */
 async function openForm(type: number, initialAnswers: Record<string, Answer> = {}, { holdOpening = false } = {}): Promise<Form> {
-  const current = (app = await startApp());
-  current.platform.clock.offsetMinutes = 420;
-  current.platform.clock.set(OPENED);
+  const current = await startApp({ at: OPENED });
   await current.db.insertInto('districts').values(MORE_DISTRICTS).execute();
   await current.db.insertInto('villages').values(MORE_VILLAGES).execute();
   const paralegal = await current.addUser(1);

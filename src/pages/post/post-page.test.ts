@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { seedActivity, seedCase, seedComment, seedPostLog, type Author } from '../../../server/test/seed-posts';
-import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
+import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
 import { loadMore, logInToFirstTab, openScreen, refresh, settle } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
@@ -12,12 +12,7 @@ const NOW = new Date('2019-03-20T03:00:00Z');
 const NOW_LOCAL = '2019-03-20T10:00:00+07:00';
 const LONG_TEXT = 'Tanah warisan keluarga dikuasai oleh tetangga sejak lama.';
 
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await app?.close();
-  app = undefined;
-});
+const startApp = useAppUnderTest();
 
 interface People {
   paralegal: TestUser;
@@ -26,9 +21,7 @@ interface People {
 }
 
 async function start(roles: { paralegal?: number; lawyer?: number } = {}): Promise<{ current: AppUnderTest; people: People }> {
-  app = await startApp();
-  app.platform.clock.offsetMinutes = 420;
-  app.platform.clock.set(NOW);
+  const app = await startApp({ at: NOW });
   const people = {
     paralegal: await app.addUser(roles.paralegal ?? 1),
     other: await app.addUser(1),

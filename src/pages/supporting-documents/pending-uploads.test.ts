@@ -1,7 +1,7 @@
 import { LitElement } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seedCase } from '../../../server/test/seed-posts';
-import { servicesOf, startApp, type AppUnderTest } from '../../../test-support/app-harness';
+import { servicesOf, useAppUnderTest, type AppUnderTest } from '../../../test-support/app-harness';
 import { textOf } from '../../../test-support/text';
 import type { AppServices } from '../../app/app-services';
 import type { FakeFiles } from '../../platform/fake/fake-files';
@@ -31,13 +31,12 @@ customElements.define('pending-uploads-host', UploadsHost);
 
 const ROOT = 'file:///storage/emulated/0/Download/';
 
-let app: AppUnderTest | undefined;
+const startApp = useAppUnderTest();
 let host: UploadsHost | undefined;
-afterEach(async () => {
+// Registered after the app's: the host leaves before the app closes.
+afterEach(() => {
   host?.remove();
   host = undefined;
-  await app?.close();
-  app = undefined;
 });
 
 interface Screen {
@@ -49,7 +48,7 @@ interface Screen {
 
 /** A paralegal logged in, one case of theirs on the server, and the host screen shown. */
 async function start(settings: Record<string, string> = {}, { canAdd = true } = {}): Promise<Screen> {
-  const current = (app = await startApp(settings));
+  const current = await startApp({ settings });
   const paralegal = await current.addUser(1);
   await current.logIn(paralegal);
   const post = await seedCase(current.db, { email: paralegal.email, name: paralegal.name, organisasi: current.organisasi });

@@ -4,7 +4,7 @@ import { html, LitElement } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import defaultPhoto from '../../../assets/imgs/user.png';
 import { seedCase, seedComment, seedProgressReport, type Author } from '../../../server/test/seed-posts';
-import { servicesOf, startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
+import { servicesOf, useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
 import { loadMore, settle } from '../../../test-support/screen-actions';
 import { recordingBackend } from '../../../test-support/recording-backend';
 import { textOf } from '../../../test-support/text';
@@ -41,21 +41,16 @@ class ThreadsHost extends LitElement {
 }
 customElements.define('threads-host', ThreadsHost);
 
-let app: AppUnderTest | undefined;
+const startApp = useAppUnderTest();
 let shown: ThreadsHost | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
+// Registered after the app's: the host leaves before the app closes.
+afterEach(() => {
   shown?.remove();
   shown = undefined;
-  await app?.close();
-  app = undefined;
 });
 
-async function start(): Promise<AppUnderTest> {
-  app = await startApp();
-  app.platform.clock.offsetMinutes = 420;
-  app.platform.clock.set(new Date('2019-03-20T03:00:00Z'));
-  return app;
+function start(): Promise<AppUnderTest> {
+  return startApp({ at: new Date('2019-03-20T03:00:00Z') });
 }
 
 const authorOf = (current: AppUnderTest, user: TestUser): Author => ({ email: user.email, name: user.name, organisasi: current.organisasi });

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { seedActivity, seedCase, type Author } from '../../../server/test/seed-posts';
-import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
+import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
 import { logInToFirstTab, openScreen, settle } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
 import { ACTIVITY, CASE } from '../../posts/post-records';
@@ -10,17 +10,10 @@ import type { ViewPostPage } from './view-post-page';
 // The screens' clock: 20 March 2019, 10:00 at UTC+7.
 const NOW = new Date('2019-03-20T03:00:00Z');
 
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await app?.close();
-  app = undefined;
-});
+const startApp = useAppUnderTest();
 
 async function start(): Promise<{ current: AppUnderTest; paralegal: TestUser; author: Author }> {
-  app = await startApp();
-  app.platform.clock.offsetMinutes = 420;
-  app.platform.clock.set(NOW);
+  const app = await startApp({ at: NOW });
   const paralegal = await app.addUser(1);
   return { current: app, paralegal, author: { email: paralegal.email, name: paralegal.name, organisasi: app.organisasi } };
 }
