@@ -38,17 +38,25 @@ function place(values: NewPostValues): RegionFields {
   };
 }
 
-export function caseRecord({ values, author, openedAt, sentAt, clock }: Submission): CaseRecord {
-  const individual = values.jenis_klien !== '' && values.jenis_klien.id === INDIVIDUAL.id;
+/** The fields a case and an activity begin with, in their order: who, what and where. */
+function opening<T extends typeof CASE | typeof ACTIVITY>(type: T, { values, author }: Submission) {
   return {
     no_post: '',
-    type: CASE,
+    type,
     posted_by: author.email,
     posted_name: author.name,
     title: values.judul,
     organisasi: author.organisasi,
     status: OPEN,
     ...place(values),
+  };
+}
+
+export function caseRecord(submission: Submission): CaseRecord {
+  const { values, openedAt, sentAt, clock } = submission;
+  const individual = values.jenis_klien !== '' && values.jenis_klien.id === INDIVIDUAL.id;
+  return {
+    ...opening(CASE, submission),
     nama_korban: values.penggugat,
     nama_pelaku: values.tergugat,
     jenis_kejadian: values.jenis_kejadian,
@@ -62,16 +70,10 @@ export function caseRecord({ values, author, openedAt, sentAt, clock }: Submissi
   };
 }
 
-export function activityRecord({ values, author, openedAt, sentAt, clock }: Submission): ActivityRecord {
+export function activityRecord(submission: Submission): ActivityRecord {
+  const { values, openedAt, sentAt, clock } = submission;
   return {
-    no_post: '',
-    type: ACTIVITY,
-    posted_by: author.email,
-    posted_name: author.name,
-    title: values.judul,
-    organisasi: author.organisasi,
-    status: OPEN,
-    ...place(values),
+    ...opening(ACTIVITY, submission),
     nama_pelaksana: values.penggugat,
     jenis_kegiatan: Number(values.jenis_kejadian),
     tanggal_kegiatan: localMidnight(values.tanggal_kejadian, clock),
