@@ -187,19 +187,3 @@ test.describe('the entry form', () => {
     }
   });
 });
-
-test.describe('the choice lists', () => {
-  // Ionic's select popover carries two critical faults of its own (see SELECT_POPOVER_FAULTS):
-  // this fails as long as they are there, and turns red once they are gone, to drop the exception.
-  test.fail();
-  test("the choice lists' own markup passes the full accessibility check", async ({ page, server }) => {
-    const organisation = await addOrganisation(server, 'LBH Aksesibilitas');
-    const paralegal = await addMember(server, organisation, 1);
-    await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
-    await openForm(page, 'input-kegiatan', 'Input Kegiatan');
-    await control(page, 'jenis_kejadian').click();
-    await expect(page.locator('ion-popover.select-popover ion-radio')).toHaveCount(10);
-    await expectAccessible(page, 'the activity-type list');
-  });
-});

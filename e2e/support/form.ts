@@ -1,6 +1,5 @@
 // The entry form as a finger fills it: its choice lists, its date wheels, its text fields and the
 // file chooser, and the region rows the server offers to choose from.
-import axe from 'axe-core';
 import { request as playwrightRequest, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { expect } from './fixtures';
@@ -75,45 +74,13 @@ export async function choose(page: Page, name: string, text: string, options: { 
   await field.click();
   const popover = page.locator('ion-popover.select-popover');
   await expect(popover).toBeVisible();
-  await expectChoiceListAccessible(page, options.screen);
+  // The open list is a dialog named after its field.
+  await expect(popover).toHaveAccessibleName((await field.getAttribute('label')) ?? '');
+  await expectAccessible(page, options.screen);
   await options.shoot?.();
   await popover.locator('ion-radio', { hasText: new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) }).click();
   await expect(popover).toHaveCount(0);
   await expect(field.locator('.select-text')).toHaveText(text);
-}
-
-/**
- * Ionic's select popover marks itself up with two critical faults of its own: `aria-modal` on
- * the popover host, which has no dialog role, and a radio group inside an `ion-list` of role
- * "list". Every other serious or critical violation fails, and so do these two anywhere else;
- * the test "the choice lists' own markup" keeps the two in sight until they are gone.
- */
-export const SELECT_POPOVER_FAULTS: readonly { rule: string; target: RegExp }[] = [
-  { rule: 'aria-allowed-attr', target: /^#ion-overlay-\d+$/ },
-  { rule: 'aria-required-children', target: /^ion-select-popover > ion-list$/ },
-];
-
-async function expectChoiceListAccessible(page: Page, screen: string): Promise<void> {
-  await test.step(`accessibility of ${screen}, apart from the select popover's own faults`, async () => {
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-    );
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-    const found = await page.evaluate(async () => {
-      const engine = (window as unknown as { axe: typeof axe }).axe;
-      const { violations } = await engine.run(document, { resultTypes: ['violations'], iframes: false });
-      return violations.flatMap((violation) =>
-        violation.nodes
-          .filter((node) => ['serious', 'critical'].includes(node.impact ?? violation.impact ?? ''))
-          .map((node) => ({ rule: violation.id, target: node.target.map(String).join(' '), html: node.html.slice(0, 160) })),
-      );
-    });
-    const isKnown = (offence: { rule: string; target: string }) =>
-      SELECT_POPOVER_FAULTS.some((fault) => fault.rule === offence.rule && fault.target.test(offence.target));
-    const popoverHost = await page.locator('ion-popover.select-popover').getAttribute('id');
-    const others = found.filter((offence) => !(isKnown(offence) && (offence.rule !== 'aria-allowed-attr' || offence.target === `#${popoverHost}`)));
-    expect(others.map((offence) => `${offence.rule} at ${offence.target}: ${offence.html}`), `serious or critical accessibility violations on ${screen}`).toEqual([]);
-  });
 }
 
 function escapeRegExp(text: string): string {

@@ -5,12 +5,14 @@ import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-
 import { resolveBaseUrl } from '../platform/browser/base-url';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { AppModule } from './app-module';
+import { installSelectPopoverRoles } from './select-popover-roles';
 import './my-app';
 
 // Android phones: one look, Material.
 initialize({ mode: 'md' });
 defineIonApp();
 defineIonNav();
+installSelectPopoverRoles(document);
 
 const baseurl = resolveBaseUrl(document, window.location, __API_BASE_URL__);
 const platform = createBrowserPlatform({ baseurl });

@@ -73,6 +73,7 @@ function choice<Value>(
       label=${label}
       label-placement="stacked"
       interface="popover"
+      .interfaceOptions=${choiceListOptions(label)}
       .compareWith=${settings.compareWith}
       .value=${value === '' || (typeof value === 'object' && value.id === '') ? undefined : value}
       ?disabled=${settings.disabled ?? false}
@@ -83,6 +84,18 @@ function choice<Value>(
       ${options.map((option) => html`<ion-select-option .value=${option.value}>${option.text}</ion-select-option>`)}
     </ion-select>
   </ion-item>`;
+}
+
+const choiceListOptionsByLabel = new Map<string, { htmlAttributes: Record<string, string> }>();
+
+/** The popover is a dialog named after its field (Ionic marks it modal but gives it no role). */
+function choiceListOptions(label: string): { htmlAttributes: Record<string, string> } {
+  let options = choiceListOptionsByLabel.get(label);
+  if (!options) {
+    options = { htmlAttributes: { role: 'dialog', 'aria-label': label } };
+    choiceListOptionsByLabel.set(label, options);
+  }
+  return options;
 }
 
 const LABELS: Record<RegionControl, string> = {
