@@ -1,6 +1,6 @@
 // The entry form as a finger fills it: its choice lists, its date wheels, its text fields and the
 // file chooser, and the region rows the server offers to choose from.
-import { request as playwrightRequest, test, type Locator, type Page } from '@playwright/test';
+import { request as playwrightRequest, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { expect } from './fixtures';
 import type { RunningServer } from './server';
