@@ -7,3 +7,4 @@ export * from './keywords-and-regions';
 export * from './login';
 export * from './posts';
 export * from './threads';
+export * from './users';
