@@ -155,6 +155,13 @@ export interface Files {
   download(url: string, fileName: string): Promise<void>;
   /** The root of the phone's external storage, ending with "/" unless empty; downloads go to its "Download/". */
   readonly externalStorageRoot: string;
+  /**
+   * Saves what `url` answers as the file `fileName` in the app's own data directory (replacing a
+   * file of that name), then opens it with the phone's file opener as `mimeType`. Call it in the
+   * tap itself, before any await: a browser lets a page open a viewer only then. Rejects on a
+   * non-2xx reply, on no answer, and when the file cannot be opened.
+   */
+  downloadAndOpen(url: string, fileName: string, mimeType: string): Promise<void>;
 }
 
 /** Android's permission to read external storage (READ_EXTERNAL_STORAGE). */

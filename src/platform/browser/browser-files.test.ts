@@ -205,6 +205,96 @@ describe('downloads in the browser', () => {
   });
 });
 
+describe('opening a PDF in the browser', () => {
+  const DOWNLOAD = 'http://127.0.0.1:3003/download?filename=abc';
+  const PDF_BYTES = new TextEncoder().encode('%PDF-1.4 isi');
+
+  /** A viewer window the page opens, and the download links it clicks. */
+  function stubViewer(opens: boolean) {
+    const viewer = { location: { replace: vi.fn() }, close: vi.fn() };
+    const open = vi.spyOn(window, 'open').mockImplementation(() => (opens ? (viewer as unknown as Window) : null));
+    let addresses = 0;
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:http://127.0.0.1:3003/${(addresses += 1)}`);
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const saved: string[] = [];
+    const onClick = (event: Event): void => {
+      saved.push((event.target as HTMLAnchorElement).download);
+      event.preventDefault();
+    };
+    document.addEventListener('click', onClick);
+    return { viewer, open, created, revoked, saved, stop: () => document.removeEventListener('click', onClick) };
+  }
+
+  async function contentOf(blob: Blob | MediaSource | undefined): Promise<[string, number[]]> {
+    const file = blob as Blob;
+    return [file.type, [...new Uint8Array(await file.arrayBuffer())]];
+  }
+
+  it('opens the viewer within the tap, before the download is in, then shows the PDF there from a Blob address', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const fetch = stubFetch(() => new Promise((resolve) => (answer = resolve)));
+    const stub = stubViewer(true);
+
+    const opening = new BrowserFiles(window).downloadAndOpen(DOWNLOAD, 'Surat_Kuasa_2019.pdf', 'application/pdf');
+    expect(stub.open.mock.calls).toEqual([['', '_blank']]);
+    answer(new Response(PDF_BYTES, { headers: { 'content-type': 'application/octet-stream' } }));
+    await opening;
+    stub.stop();
+
+    expect(fetch.mock.calls).toEqual([[DOWNLOAD, { credentials: 'include' }]]);
+    expect(await contentOf(stub.created.mock.calls[0]?.[0])).toEqual(['application/pdf', [...PDF_BYTES]]);
+    expect(stub.viewer.location.replace.mock.calls).toEqual([['blob:http://127.0.0.1:3003/1']]);
+    expect([stub.viewer.close.mock.calls.length, stub.saved]).toEqual([0, []]);
+  });
+
+  it('keeps the opened file while the app runs, replacing the one of the same name', async () => {
+    vi.useFakeTimers();
+    stubFetch(async () => new Response(PDF_BYTES));
+    const stub = stubViewer(true);
+    const files = new BrowserFiles(window);
+
+    await files.downloadAndOpen(DOWNLOAD, 'a.pdf', 'application/pdf');
+    await files.downloadAndOpen(DOWNLOAD, 'b.pdf', 'application/pdf');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_URL_LIFETIME_MS);
+    expect(stub.revoked).not.toHaveBeenCalled();
+    await files.downloadAndOpen(DOWNLOAD, 'a.pdf', 'application/pdf');
+    stub.stop();
+
+    expect(stub.revoked.mock.calls).toEqual([['blob:http://127.0.0.1:3003/1']]);
+  });
+
+  it.each([
+    { case: 'a file that is not a PDF', opens: true, type: 'application/pdf', closed: 1 },
+    { case: 'a viewer the popup blocker kept closed', opens: false, type: 'application/pdf', closed: 0 },
+    { case: 'a type other than PDF', opens: true, type: 'text/html', closed: 0 },
+  ])('saves $case as a download under its name instead', async ({ opens, type, closed }) => {
+    const bytes = type === 'text/html' || !opens ? PDF_BYTES : new TextEncoder().encode('PK\u0003\u0004 arsip');
+    stubFetch(async () => new Response(bytes));
+    const stub = stubViewer(opens);
+
+    await new BrowserFiles(window).downloadAndOpen(DOWNLOAD, 'Surat_Kuasa_2019.docx', type);
+    stub.stop();
+
+    expect(stub.saved).toEqual(['Surat_Kuasa_2019.docx']);
+    expect((await contentOf(stub.created.mock.calls[0]?.[0]))[1]).toEqual([...bytes]);
+    expect([stub.viewer.location.replace.mock.calls.length, stub.viewer.close.mock.calls.length]).toEqual([0, closed]);
+    expect(stub.open.mock.calls.length).toBe(type === 'application/pdf' ? 1 : 0);
+  });
+
+  it.each([
+    ['a reply of 404', () => Promise.resolve(new Response('{}', { status: 404 }))],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('closes the viewer and rejects on %s, keeping nothing', async (_case, reply) => {
+    stubFetch(reply);
+    const stub = stubViewer(true);
+
+    await expect(new BrowserFiles(window).downloadAndOpen(DOWNLOAD, 'a.pdf', 'application/pdf')).rejects.toThrow();
+    stub.stop();
+
+    expect([stub.viewer.close.mock.calls.length, stub.created.mock.calls.length, stub.saved]).toEqual([1, 0, []]);
+  });
+});
+
 describe('the browser platform', () => {
   it('holds the storage permission, and names no external storage root, so that downloads go to "Download/"', async () => {
     const platform = createBrowserPlatform({ baseurl: 'http://127.0.0.1:3003/' });

@@ -12,9 +12,13 @@ export const SILENT_CANCEL_MS = 3000;
 /** The browser reads a download's Blob address after the click has returned; this covers a slow start. */
 export const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
+const PDF = 'application/pdf';
+const PDF_SIGNATURE = '%PDF-';
+
 /**
  * The phone's files in a browser: picked files stay in memory (see PickedFiles), transfers are
- * fetches with the session cookie, and a download is saved as the browser saves any download.
+ * fetches with the session cookie, a download is saved as the browser saves any download, and a
+ * PDF opens in the browser's own viewer, in a window of its own.
  */
 export class BrowserFiles implements Files {
   // A browser has no external storage to name: its downloads folder is the one "Download/" stands for.
@@ -22,6 +26,8 @@ export class BrowserFiles implements Files {
   private readonly picked = new PickedFiles();
   /** The inputs whose chooser is open, kept from the garbage collector until they have answered. */
   private readonly choosing = new Set<HTMLInputElement>();
+  /** The Blob addresses of the files downloaded into the app's data directory, by name. */
+  private readonly dataDirectory = new Map<string, string>();
 
   constructor(private readonly win: Window) {}
 
@@ -70,12 +76,52 @@ export class BrowserFiles implements Files {
   }
 
   async download(url: string, fileName: string): Promise<void> {
+    this.save(new Blob([await this.fetchFile(url)]), fileName);
+  }
+
+  downloadAndOpen(url: string, fileName: string, mimeType: string): Promise<void> {
+    // Opened now, within the tap: a window opened once the download is in would meet the popup blocker.
+    const viewer = mimeType === PDF ? this.win.open('', '_blank') : null;
+    return this.fetchAndShow(url, fileName, viewer).catch((error: unknown) => {
+      viewer?.close();
+      throw error;
+    });
+  }
+
+  private async fetchAndShow(url: string, fileName: string, viewer: Window | null): Promise<void> {
+    const file = await this.fetchFile(url);
+    if (viewer && isPdf(file)) {
+      // The viewer shows a Blob address of the app's own origin: the session never travels in an address.
+      viewer.location.replace(this.keep(fileName, new Blob([file], { type: PDF })));
+      return;
+    }
+    // Only a PDF is shown inside the app's origin; anything else would be garbage in a PDF viewer
+    // (or, shown as what it claims to be, a page of the app's own origin), so it is saved instead.
+    viewer?.close();
+    this.save(new Blob([file]), fileName);
+  }
+
+  /** Keeps the file under its name for as long as the app runs, as the phone's data directory would; a file of the same name is replaced. */
+  private keep(fileName: string, file: Blob): string {
+    const previous = this.dataDirectory.get(fileName);
+    if (previous) URL.revokeObjectURL(previous);
+    const address = URL.createObjectURL(file);
+    this.dataDirectory.set(fileName, address);
+    return address;
+  }
+
+  private async fetchFile(url: string): Promise<ArrayBuffer> {
     const response = await this.win.fetch(url, { credentials: 'include' });
     if (!response.ok) {
       void response.body?.cancel().catch(() => undefined);
       throw new Error(`The download was answered ${response.status}`);
     }
-    const address = URL.createObjectURL(await response.blob());
+    return response.arrayBuffer();
+  }
+
+  /** Saves the file as the browser saves any download. */
+  private save(file: Blob, fileName: string): void {
+    const address = URL.createObjectURL(file);
     const link = this.win.document.createElement('a');
     link.href = address;
     link.download = fileName;
@@ -85,4 +131,9 @@ export class BrowserFiles implements Files {
     link.remove();
     this.win.setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_URL_LIFETIME_MS);
   }
+}
+
+/** Whether the file's bytes begin as every PDF file does; the server sends all files as octet streams. */
+function isPdf(file: ArrayBuffer): boolean {
+  return new TextDecoder('latin1').decode(file.slice(0, PDF_SIGNATURE.length)) === PDF_SIGNATURE;
 }

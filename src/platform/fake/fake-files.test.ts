@@ -94,6 +94,32 @@ describe('fake downloads', () => {
   });
 });
 
+describe('fake downloads into the data directory', () => {
+  const URL = 'http://app.test:3003/download?filename=abc';
+  const saved = 'file:///data/user/0/app/files/Surat_Kuasa_2019.pdf';
+
+  it.each([
+    { case: 'a reply of 200 is saved there, replacing a file of that name, and opened as the type', status: 200, failOpening: false, outcome: 'opened', files: [[saved, [9]]], opened: true },
+    { case: 'a failing opener rejects after the file is saved', status: 200, failOpening: true, outcome: 'failed', files: [[saved, [9]]], opened: true },
+    { case: 'a reply of 404 saves and opens nothing', status: 404, failOpening: false, outcome: 'failed', files: [[saved, [1]]], opened: false },
+  ])('$case', async ({ status, failOpening, outcome, files: expectedFiles, opened }) => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => new Response(new Uint8Array([9]), { status }));
+    const files = new FakeFiles(fetch);
+    files.dataFiles.set(saved, new Uint8Array([1]));
+    files.failOpening = failOpening;
+
+    const result = await files.downloadAndOpen(URL, 'Surat_Kuasa_2019.pdf', 'application/pdf').then(
+      () => 'opened',
+      () => 'failed',
+    );
+
+    expect(result).toBe(outcome);
+    expect([...files.dataFiles].map(([path, content]) => [path, [...content]])).toEqual(expectedFiles);
+    expect(files.openings).toEqual(opened ? [{ path: saved, mimeType: 'application/pdf' }] : []);
+    expect(files.downloads.map((download) => [download.url, download.fileName, download.status])).toEqual([[URL, 'Surat_Kuasa_2019.pdf', status]]);
+  });
+});
+
 describe('the fake storage permission', () => {
   it.each([
     { case: 'held', held: true, grants: false, answers: [true, true] },

@@ -24,6 +24,12 @@ export interface FakeDownload {
   content?: Uint8Array;
 }
 
+/** A file the file opener was asked to show. */
+export interface FakeOpening {
+  path: string;
+  mimeType: string;
+}
+
 export interface PickOptions {
   /** The native path the resolver gives; "Download/" and the name under the storage root by default. */
   nativePath?: string;
@@ -38,6 +44,14 @@ export interface PickOptions {
  */
 export class FakeFiles implements Files {
   readonly externalStorageRoot = 'file:///storage/emulated/0/';
+  /** The app's own data directory, where `downloadAndOpen` saves. */
+  readonly dataDirectory = 'file:///data/user/0/app/files/';
+  /** The files saved into the data directory, by path. */
+  readonly dataFiles = new Map<string, Uint8Array>();
+  /** Every file the opener was asked to show, oldest first, failed ones included. */
+  readonly openings: FakeOpening[] = [];
+  /** Whether the file opener fails, as without an app for the type. */
+  failOpening = false;
   /** Every upload begun, oldest first, failed ones included. */
   readonly uploads: FakeUpload[] = [];
   /** Every download begun, oldest first, failed ones included. */
@@ -109,6 +123,20 @@ export class FakeFiles implements Files {
   }
 
   async download(url: string, fileName: string): Promise<void> {
+    await this.transfer(url, fileName);
+  }
+
+  /** Recorded in `downloads` as well; the saved file lands in `dataFiles`, then in `openings`. */
+  async downloadAndOpen(url: string, fileName: string, mimeType: string): Promise<void> {
+    const content = await this.transfer(url, fileName);
+    const path = `${this.dataDirectory}${fileName}`;
+    this.dataFiles.set(path, content);
+    this.openings.push({ path, mimeType });
+    if (this.failOpening) throw new Error(`No app opens ${mimeType}`);
+  }
+
+  /** Fetches what `url` answers, recorded in `downloads`. */
+  private async transfer(url: string, fileName: string): Promise<Uint8Array> {
     const download: FakeDownload = { url, fileName };
     this.downloads.push(download);
     if (this.failDownloads) throw new Error('The download found no connection');
@@ -116,6 +144,7 @@ export class FakeFiles implements Files {
     download.status = response.status;
     if (!response.ok) throw new Error(`The download was answered ${response.status}`);
     download.content = new Uint8Array(await response.arrayBuffer());
+    return download.content;
   }
 
   private send(url: string, init: RequestInit): Promise<Response> {
