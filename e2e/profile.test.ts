@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type Locator, type Page } from '@playwright/test';
@@ -116,7 +117,16 @@ test.describe('the profile', () => {
       await expectAccessible(page, 'the repeat password dialog');
       const patched = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url().includes('/users/'));
       await enterPassword(page, 'Ulangi password baru', newPassword);
-      expect((await patched).status()).toBe(200);
+      const reply = await patched;
+      expect(reply.status()).toBe(200);
+      // The login reply's fields as they came, and the digest of the new password's UTF-8 bytes.
+      expect(reply.request().postDataJSON()).toEqual({
+        email: user.email,
+        name: user.name,
+        role: 1,
+        organisasi: 1,
+        password: createHash('sha256').update(newPassword, 'utf8').digest('hex').toUpperCase(),
+      });
       const done = dialogWith(page, 'Password berhasil diubah. Tolong masuk kembali.');
       await expect(done).toBeVisible();
       await expectAccessible(page, 'the password changed dialog');
