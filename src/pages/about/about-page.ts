@@ -145,11 +145,6 @@ export class AboutPage extends Page {
     return true;
   }
 
-  private chooseType(row: KeywordRow): void {
-    void this.querySelector('ion-popover')?.dismiss();
-    void this.setDocType(row.id_keyword);
-  }
-
   private readonly onRefresh = (event: Event): void => {
     const refresher = event.target as HTMLIonRefresherElement;
     void this.getDocumentRefresh({ complete: () => void refresher.complete() });
@@ -175,10 +170,10 @@ export class AboutPage extends Page {
         </ion-refresher>
         <ion-list class="library__rows" role="list">${this.documents.map((record) => this.renderRow(record))}</ion-list>
       </ion-content>
-      <ion-popover class="library-types" trigger=${CHOOSER_ID} side="bottom" alignment="end" role="dialog" aria-label="Jenis dokumen">
+      <ion-popover class="library-types" trigger=${CHOOSER_ID} side="bottom" alignment="end" dismiss-on-select role="dialog" aria-label="Jenis dokumen">
         <ion-list class="library-types__list" role="list">
           ${this.dokumenList.map(
-            (row) => html`<ion-item button detail="false" role="listitem" lines="none" @click=${() => this.chooseType(row)}>
+            (row) => html`<ion-item button detail="false" role="listitem" lines="none" @click=${() => void this.setDocType(row.id_keyword)}>
               <ion-label>${row.value_keyword}</ion-label>
             </ion-item>`,
           )}
