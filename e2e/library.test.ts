@@ -144,3 +144,29 @@ test('on a screen 360 px wide the rows wrap their names and nothing sticks out',
   await openChooser(page);
   await shoot(page, 'library-chooser-360');
 });
+
+test('a document whose file the server no longer has shows nothing, and the screen stays usable', async ({ page, server, createUser }) => {
+  await addDocuments(server, [{ name: 'Surat Hilang.pdf', type: PANDUAN, content: PDF }]);
+  const user = await createUser(1);
+  await openLibrary(page, user.email, user.password);
+  const stored = await page.evaluate(async () => {
+    const reply = await fetch('findupload', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ where: { no_post: 'document' }, order: 'id DESC', limit: 1 }),
+    });
+    return ((await reply.json()) as { filename: string }[])[0]?.filename ?? '';
+  });
+  rmSync(join(server.dataDir, 'files', stored));
+
+  const popup = page.waitForEvent('popup');
+  await row(page, 'Surat Hilang.pdf').getByRole('button', { name: 'Download' }).click();
+  // The viewer opened at the tap closes once the download has failed.
+  const viewer = await popup;
+  await expect.poll(() => viewer.isClosed()).toBe(true);
+  await expect(page.locator('ion-toast, ion-alert, ion-loading')).toHaveCount(0);
+
+  const chooser = await openChooser(page);
+  await chooser.locator('ion-item', { hasText: 'Panduan' }).click();
+  await expect(rowNames(page)).toHaveText(['Panduan Paralegal.pdf', 'Surat Kuasa 2019.pdf', 'Surat Hilang.pdf']);
+});
