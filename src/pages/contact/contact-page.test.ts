@@ -172,7 +172,8 @@ describe('the paralegal report', () => {
     await vi.waitFor(() => expect(report.sent()).toContain(progressRequest(second)));
     expect(await shown(report.page)).toEqual(figures(paralegal.name, [3, 1, 1, '100.00%', '0.3']));
 
-    await report.tabs.select('dokumen');
+    // The home tab shows nothing of its own on return, so every indicator below is the report's.
+    await report.tabs.select('beranda');
     await report.tabs.select('laporan');
     await vi.waitFor(() => expect(report.sent().filter((request) => request === progressRequest(second))).toHaveLength(2));
     // The newer count began at 0 and has counted the first case only.
