@@ -58,8 +58,3 @@ export function uploadPostForm(no_post: string, fileName: string): UploadOptions
   // The server keeps the bytes as they come, whatever type the file's part declares.
   return { fileKey: 'file', fileName, mimeType: 'multipart/form-data', params: { no_post } };
 }
-
-/** The name of a downloaded copy: the uploaded name after its last "/", every blank a "_". */
-export function downloadFileName(originalfilename: string): string {
-  return (originalfilename.split('/').at(-1) ?? '').replaceAll(' ', '_');
-}

@@ -10,11 +10,11 @@ import burgerIcon from '../../../assets/imgs/burger.png';
 import pdfIcon from '../../../assets/imgs/pdf75.png';
 import { Page } from '../../app/page';
 import { presentLoading } from '../../display/feedback';
+import { downloadFileName } from '../../display/file-names';
 import { sizeToMB } from '../../display/sizes';
 import type { ListControl } from '../../lists/paged-list';
 import { downloadUrl } from '../../providers/file-addresses';
 import {
-  downloadFileName,
   fetchKeywordRows,
   findUploads,
   libraryByTypeBody,

@@ -3,14 +3,14 @@ import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { html } from 'lit';
-import defaultPhoto from '../../../assets/imgs/user.png';
 import { Page } from '../../app/page';
 import { roleIs } from '../../display/code-tables';
+import { displayName } from '../../display/file-names';
 import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
 import { defineScreenFrame } from '../screen-frame';
-import { displayName } from '../supporting-documents/pending-uploads';
+import { showDefaultPhoto } from '../default-photo';
 import './profile-page.css';
 
 defineScreenFrame();
@@ -18,12 +18,6 @@ defineIonList();
 defineIonItem();
 defineIonLabel();
 defineIonButton();
-
-/** A photo that could not be loaded gives way to the default avatar, once: a failing default stays. */
-function showDefaultPhoto(event: Event): void {
-  const image = event.currentTarget as HTMLImageElement;
-  if (image.getAttribute('src') !== defaultPhoto) image.setAttribute('src', defaultPhoto);
-}
 
 /** The "Profil" tab: the user's photo and account, the password change and the photo upload. */
 export class ProfilePage extends Page {

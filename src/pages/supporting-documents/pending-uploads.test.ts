@@ -7,7 +7,7 @@ import type { AppServices } from '../../app/app-services';
 import type { FakeFiles } from '../../platform/fake/fake-files';
 import { downloadUrl } from '../../providers/file-addresses';
 import { findUploads, postDocumentsBody } from '../../resources';
-import { displayName, PendingUploads, pendingUploadsSection } from './pending-uploads';
+import { PendingUploads, pendingUploadsSection } from './pending-uploads';
 
 /** A screen that hosts the pending uploads, as the post view and the entry form do. */
 class UploadsHost extends LitElement {
@@ -112,17 +112,6 @@ async function stored(screen: Screen): Promise<{ name: string; size: number; con
   }
   return result;
 }
-
-describe('the display name', () => {
-  it.each([
-    ['file:///storage/emulated/0/Download/laporan akhir 2019.pdf', 'laporan akhir 2019.pdf'],
-    ['picked/3/laporan akhir 2019.pdf', 'laporan akhir 2019.pdf'],
-    ['catatan.txt', 'catatan.txt'],
-    ['folder/', ''],
-  ])('of %s is %s', (path, name) => {
-    expect(displayName(path)).toBe(name);
-  });
-});
 
 describe('picking supporting documents', () => {
   it('appends each pick at the end, the same file twice as two entries, and shows one row per entry with "Hapus"', async () => {

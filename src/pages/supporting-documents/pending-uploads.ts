@@ -3,6 +3,7 @@ import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { html, nothing, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import { displayName } from '../../display/file-names';
 import type { Platform } from '../../platform/platform';
 import type { BackendService } from '../../providers/backend-service';
 import { uploadPostForm, uploadPostUrl } from '../../resources/files';
@@ -11,11 +12,6 @@ defineIonButton();
 defineIonList();
 defineIonItem();
 defineIonLabel();
-
-/** A picked file's name as the list shows it and the upload sends it: the part after the last "/", or the whole path. */
-export function displayName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 /** One entry: an object of its own, so that two entries of the same file stay apart. */
 interface PendingUpload {

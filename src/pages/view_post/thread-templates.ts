@@ -10,11 +10,11 @@ import { send } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
-import defaultPhoto from '../../../assets/imgs/user.png';
 import { dateToTime } from '../../display/dates';
 import type { ListControl } from '../../lists/paged-list';
 import type { Comment, ProgressReport } from '../../posts/post-records';
 import type { PostThreads } from './post-threads';
+import { showDefaultPhoto } from '../default-photo';
 
 defineIonInfiniteScroll();
 defineIonInfiniteScrollContent();
@@ -46,12 +46,6 @@ function loadOlder(load: (control: ListControl) => Promise<void>): TemplateResul
   return html`<ion-infinite-scroll position="top" @ionInfinite=${onInfinite}>
     <ion-infinite-scroll-content></ion-infinite-scroll-content>
   </ion-infinite-scroll>`;
-}
-
-/** A photo that could not be loaded gives way to the default avatar, once: a failing default stays. */
-function showDefaultPhoto(event: Event): void {
-  const image = event.currentTarget as HTMLImageElement;
-  if (image.getAttribute('src') !== defaultPhoto) image.setAttribute('src', defaultPhoto);
 }
 
 function photo(address: string, name: string): TemplateResult {

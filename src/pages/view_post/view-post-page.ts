@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { Page } from '../../app/page';
 import { presentLoading, presentToast } from '../../display/feedback';
+import { downloadFileName } from '../../display/file-names';
 import type { ListControl } from '../../lists/paged-list';
 import { ACTIVITY, CASE, CLOSED, type CaseRecord, type Comment, type NewComment, type PostRecord, type ProgressReport } from '../../posts/post-records';
 import { isParalegal } from '../../providers/credentials';
@@ -28,11 +29,6 @@ export type PostViewName = 'post' | 'comment' | 'progress' | 'close';
 
 /** The views by the number `changeView` takes. */
 const VIEWS: Record<number, PostViewName> = { 1: 'post', 2: 'comment', 3: 'progress', 4: 'close' };
-
-/** A downloaded file's name: the uploaded name after its last "/", every blank a "_". */
-export function downloadName(originalfilename: string): string {
-  return (originalfilename.split('/').at(-1) ?? '').replaceAll(' ', '_');
-}
 
 /** Whether a text holds anything but blanks. */
 const hasText = (text: string | undefined): boolean => (text ?? '').trim() !== '';
@@ -169,7 +165,7 @@ export class ViewPostPage extends Page {
     const { storagePermission, files } = platform;
     if (!(await storagePermission.has()) && !(await storagePermission.request())) return;
     try {
-      await files.download(downloadUrl(backend.baseurl, filename), downloadName(originalfilename));
+      await files.download(downloadUrl(backend.baseurl, filename), downloadFileName(originalfilename));
     } catch {
       if (this.onStack) void presentToast(platform, 'Pengunduhan file gagal');
       return;
