@@ -7,13 +7,12 @@
 // the worst beside the floor that the one-at-a-time requests set; it asserts nothing. Removes its
 // server, data folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
-import { chromium, devices, type Browser, type Page, type Route } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
+import { devices, type Browser, type Page, type Route } from '@playwright/test';
 import { addMember, addOrganisation, PostsApi, type Member } from '../../e2e/support/posts';
 import { ApprovalsApi } from '../../e2e/support/report';
-import { startServer, type RunningServer } from '../../e2e/support/server';
+import type { RunningServer } from '../../e2e/support/server';
 import { approvedPercentage, averageDevelopments } from '../../src/display/rates';
-import { appBuildIsStale, buildClientApp } from '../app-build';
+import { withServerAndBrowser } from './browser-run';
 import { printTable, timed } from './report';
 
 const USAGE = `Usage: npm run bench:report -- [options]
@@ -237,30 +236,7 @@ async function run(browser: Browser, server: RunningServer, options: Options): P
 
 async function main(): Promise<void> {
   const options = readOptions();
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  const cleanUp = async (): Promise<void> => {
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
-    await server?.stop().catch(() => undefined);
-    server = undefined;
-  };
-  const stopNow = (message: string): void => {
-    console.error(message);
-    void cleanUp().finally(() => process.exit(1));
-  };
-  process.on('SIGINT', () => stopNow('Interrupted; cleaning up'));
-  process.on('SIGTERM', () => stopNow('Terminated; cleaning up'));
-  const deadline = setTimeout(() => stopNow(`Still running after ${DEADLINE_MS / 60_000} minutes; stopping`), DEADLINE_MS);
-  try {
-    if (appBuildIsStale()) await timed('building the app', buildClientApp);
-    server = await timed('starting the server', () => startServer());
-    browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-    await run(browser, server, options);
-  } finally {
-    clearTimeout(deadline);
-    await cleanUp();
-  }
+  await withServerAndBrowser({ deadlineMs: DEADLINE_MS }, (browser, server) => run(browser, server, options));
 }
 
 await main();

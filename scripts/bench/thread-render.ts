@@ -6,11 +6,10 @@
 // for a cheap phone. Prints the median and the worst; it asserts nothing. Removes its server, data
 // folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
-import { chromium, devices, type Browser, type CDPSession, type Page, type Route, type APIResponse } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
+import { devices, type Browser, type CDPSession, type Page, type Route, type APIResponse } from '@playwright/test';
 import { addMember, addOrganisation, PostsApi, type Member } from '../../e2e/support/posts';
-import { startServer, type RunningServer } from '../../e2e/support/server';
-import { appBuildIsStale, buildClientApp } from '../app-build';
+import type { RunningServer } from '../../e2e/support/server';
+import { withServerAndBrowser } from './browser-run';
 import { printTable, timed } from './report';
 
 const USAGE = `Usage: npm run bench:render -- [options]
@@ -358,41 +357,16 @@ function printResults(results: readonly ConditionResult[], { start, runs }: Opti
 
 async function main(): Promise<void> {
   const options = readOptions();
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  let cleaning: Promise<void> | undefined;
-  const cleanUp = (): Promise<void> =>
-    (cleaning ??= (async () => {
-      await browser?.close().catch((error: unknown) => console.error('closing the browser failed:', error));
-      await server?.stop().catch((error: unknown) => console.error('stopping the server failed:', error));
-    })());
-  const stopNow = (why: string): void => {
-    if (cleaning) return;
-    console.error(why);
-    void cleanUp().finally(() => process.exit(1));
-  };
-  // Kept for every later signal too: with no listener left, Node would end before the server is stopped.
-  process.on('SIGINT', () => stopNow('Interrupted; cleaning up'));
-  process.on('SIGTERM', () => stopNow('Terminated; cleaning up'));
-  const deadline = setTimeout(() => stopNow(`Not done within ${DEADLINE_MS / 60_000} minutes; cleaning up`), DEADLINE_MS);
-
-  try {
-    if (appBuildIsStale()) await timed('building the app', buildClientApp);
-    server = await timed('starting the server', () => startServer());
+  await withServerAndBrowser({ deadlineMs: DEADLINE_MS }, async (browser, server) => {
     // The last measured page is full too: the marker counts as an item.
     const comments = options.start + options.runs * PAGE_SIZE;
-    const seeded = await timed(`making a case with ${comments} comments`, () => seedThread(server as RunningServer, comments));
-    // The signals are this script's: Playwright's own handlers would end the process before the server stops.
-    browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+    const seeded = await timed(`making a case with ${comments} comments`, () => seedThread(server, comments));
     const results: ConditionResult[] = [];
     for (const rate of options.rates) {
-      results.push(await timed(`measuring at CPU ${rate}x`, () => measureCondition(browser as Browser, server as RunningServer, seeded, rate, options)));
+      results.push(await timed(`measuring at CPU ${rate}x`, () => measureCondition(browser, server, seeded, rate, options)));
     }
     printResults(results, options, browser.version());
-  } finally {
-    clearTimeout(deadline);
-    await cleanUp();
-  }
+  });
 }
 
 await main();

@@ -9,12 +9,11 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { chromium, devices, type Browser, type CDPSession, type Page, type Route } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
-import { startServer, type RunningServer } from '../../e2e/support/server';
+import { devices, type Browser, type CDPSession, type Page, type Route } from '@playwright/test';
+import type { RunningServer } from '../../e2e/support/server';
 import { newTestUser } from '../../test-support/test-users';
-import { appBuildIsStale, buildClientApp } from '../app-build';
-import { printTable, timed } from './report';
+import { withServerAndBrowser } from './browser-run';
+import { printTable } from './report';
 
 const USAGE = `Usage: npm run bench:villages -- [options]
   --runs N      measured replies and openings per condition (default 9)
@@ -259,30 +258,9 @@ async function run(browser: Browser, server: RunningServer, options: Options): P
 
 async function main(): Promise<void> {
   const options = readOptions();
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  const cleanUp = async (): Promise<void> => {
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
-    await server?.stop().catch(() => undefined);
-    server = undefined;
-  };
-  const stopNow = (message: string): void => {
-    console.error(message);
-    void cleanUp().finally(() => process.exit(1));
-  };
-  process.on('SIGINT', () => stopNow('Interrupted; cleaning up'));
-  process.on('SIGTERM', () => stopNow('Terminated; cleaning up'));
-  const deadline = setTimeout(() => stopNow(`Still running after ${DEADLINE_MS / 60_000} minutes; stopping`), DEADLINE_MS);
-  try {
-    if (appBuildIsStale()) await timed('building the app', buildClientApp);
-    server = await timed('starting the server with the official region data', () => startServer());
-    browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-    await run(browser, server, options);
-  } finally {
-    clearTimeout(deadline);
-    await cleanUp();
-  }
+  await withServerAndBrowser({ deadlineMs: DEADLINE_MS, serverStart: 'starting the server with the official region data' }, (browser, server) =>
+    run(browser, server, options),
+  );
 }
 
 await main();
