@@ -5,21 +5,15 @@ import { test, expect, logIn } from './support/fixtures';
 import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from './support/form';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import type { RunningServer } from './support/server';
+import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/new-post';
 
 const postView = (page: Page): Locator => page.locator('view-post-page');
 const menu = (page: Page): Locator => page.locator('choose-post-page');
 
-/** Nothing in passing (no indicator, no transition), then nothing sticking out sideways. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
-  expect(widths.page, `${name} is wider than the screen`).toBeLessThanOrEqual(widths.screen);
+  await shootFitting(page, `${SCREENSHOTS}/${name}.png`);
 }
 
 /** Chooses the place level by level; each lower field stays disabled until its list has come. */

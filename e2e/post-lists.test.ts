@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { test, expect, logIn } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, swipe, type Member } from './support/posts';
+import { shootFitting } from './support/screenshots';
 
 const GREEN = 'rgb(26, 188, 156)';
 const RED = 'rgb(223, 54, 54)';
@@ -123,10 +124,7 @@ async function expectMenu(page: Page, labels: string[]): Promise<void> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  // Nothing in passing: no indicator, no transition.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  await shootFitting(page, `${SCREENSHOTS}/${name}.png`);
 }
 
 test.describe('the case and activity lists', () => {

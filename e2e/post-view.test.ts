@@ -5,6 +5,7 @@ import { expectAccessible } from './support/accessibility';
 import { test, expect, logIn } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import type { RunningServer } from './support/server';
+import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/post-view';
 /** The border of an "Acc" button in the approved look. */
@@ -120,23 +121,8 @@ async function expectDefaultPhoto(photo: Locator): Promise<void> {
   await expect.poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
 }
 
-/** Nothing in passing: no indicator, no toast, no transition (spinners run for ever and do not count). */
 async function shoot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-  // Nothing may stick out sideways: a row wider than the screen would be cut off or scroll.
-  const widths = await postView(page)
-    .locator('ion-content')
-    .evaluate(async (content: HTMLIonContentElement) => {
-      const scroller = await content.getScrollElement();
-      return { content: scroller.scrollWidth, shown: scroller.clientWidth, page: document.documentElement.scrollWidth, screen: window.innerWidth };
-    });
-  expect(widths.content, `the content of ${name} is wider than the screen`).toBeLessThanOrEqual(widths.shown);
-  expect(widths.page, `${name} is wider than the screen`).toBeLessThanOrEqual(widths.screen);
+  await shootFitting(page, `${SCREENSHOTS}/${name}.png`, postView(page).locator('ion-content'));
 }
 
 /** Picks a file in the chooser that "Tambah Dokumen pendukung" opens. */

@@ -5,6 +5,7 @@ import { devices, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { test, expect, logIn } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi } from './support/posts';
+import { shootFitting } from './support/screenshots';
 import { newTestUser } from '../test-support/test-users';
 
 const SCREENSHOTS = '/tmp/profile';
@@ -57,20 +58,8 @@ async function enterPassword(page: Page, title: string, text: string): Promise<v
   await dialog.locator('button', { hasText: 'Ubah' }).click();
 }
 
-/** Nothing in passing, then a screenshot, and nothing wider than the screen. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-  const widths = await profile(page)
-    .locator('ion-content')
-    .evaluate(async (content: HTMLIonContentElement) => {
-      const scroller = await content.getScrollElement();
-      return { content: scroller.scrollWidth, shown: scroller.clientWidth, page: document.documentElement.scrollWidth, screen: window.innerWidth };
-    });
-  expect(widths.content, `the content of ${name} is wider than the screen`).toBeLessThanOrEqual(widths.shown);
-  expect(widths.page, `${name} is wider than the screen`).toBeLessThanOrEqual(widths.screen);
+  await shootFitting(page, `${SCREENSHOTS}/${name}.png`, profile(page).locator('ion-content'));
 }
 
 test.beforeAll(() => mkdirSync(SCREENSHOTS, { recursive: true }));

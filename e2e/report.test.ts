@@ -5,6 +5,7 @@ import { test, expect, logIn } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import { ApprovalsApi } from './support/report';
 import type { RunningServer } from './support/server';
+import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/report';
 
@@ -58,15 +59,8 @@ const expected = (name: string, values: [number, number, number, string, string]
   `Rata-rata prosedur per kasus: ${values[4]}`,
 ];
 
-/** Nothing in passing (no indicator, no transition), then nothing sticking out sideways. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
-  expect(widths.page, `${name} is wider than the screen`).toBeLessThanOrEqual(widths.screen);
+  await shootFitting(page, `${SCREENSHOTS}/${name}.png`);
 }
 
 async function openReport(page: Page, paralegal: Member): Promise<void> {

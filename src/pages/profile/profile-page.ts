@@ -6,6 +6,7 @@ import { html } from 'lit';
 import { Page } from '../../app/page';
 import { roleIs } from '../../display/code-tables';
 import { displayName } from '../../display/file-names';
+import { chooseFilePath } from '../../platform/choose-file';
 import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
@@ -154,17 +155,8 @@ export class ProfilePage extends Page {
 
   /** Lets the user pick a photo; a cancel, a failed chooser or an unresolved path does nothing. */
   async askChangePic(): Promise<void> {
-    const { files } = this.services.platform;
-    let path: string;
-    try {
-      // The chooser opens first, still within the tap: a browser opens one only for a tap.
-      const address = await files.choose();
-      if (address === undefined) return;
-      path = await files.resolveNativePath(address);
-    } catch {
-      return;
-    }
-    if (!this.onStack) return;
+    const path = await chooseFilePath(this.services.platform.files);
+    if (path === undefined || !this.onStack) return;
     this.photo = path;
     this.confirmChangePic();
   }

@@ -4,6 +4,7 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { html, nothing, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { displayName } from '../../display/file-names';
+import { chooseFilePath } from '../../platform/choose-file';
 import type { Platform } from '../../platform/platform';
 import type { BackendService } from '../../providers/backend-service';
 import { uploadPostForm, uploadPostUrl } from '../../resources/files';
@@ -42,18 +43,9 @@ export class PendingUploads implements ReactiveController {
 
   /** Lets the user pick one file and appends its path; a cancel or a failure changes nothing and shows nothing. */
   async addFile(): Promise<void> {
-    const { files } = this.services.platform;
     const departures = this.departures;
-    let path: string;
-    try {
-      // The chooser opens first, still within the tap: a browser opens one only for a tap.
-      const address = await files.choose();
-      if (address === undefined) return;
-      path = await files.resolveNativePath(address);
-    } catch {
-      return;
-    }
-    if (departures !== this.departures || !this.host.isConnected) return;
+    const path = await chooseFilePath(this.services.platform.files);
+    if (path === undefined || departures !== this.departures || !this.host.isConnected) return;
     this.change([...this.entries, { path }]);
   }
 
