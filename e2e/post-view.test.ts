@@ -347,4 +347,30 @@ test.describe('the post view', () => {
     await paralegalContext.close();
     await asLawyer.dispose();
   });
+
+  test('scrolling a long thread up to its top loads its older comments, a page at a time, down to the creation marker', async ({ page, server }) => {
+    const organisation = await addOrganisation(server, 'LBH Utas Panjang');
+    const paralegal = await addMember(server, organisation, 1);
+    const api = await PostsApi.logIn(server, paralegal);
+    const noPost = await api.createCase({ title: 'Utas panjang' });
+    const messages = Array.from({ length: 12 }, (_, index) => `Catatan ke-${index + 1}.`);
+    for (const message of messages) await api.comment(noPost, message, new Date().toISOString());
+    await api.dispose();
+
+    await openCase(page, paralegal, noPost);
+    await changeTo(page, 'Komentar', 'Komentar');
+    const items = postView(page).locator('.thread-comment');
+    // The newest page of 5, then older pages as the finger takes the list to its top.
+    await expect(items).toHaveCount(5);
+    await expect(items.last()).toContainText('Catatan ke-12.');
+    await postView(page).locator('ion-content').hover();
+    for (const count of [10, 13]) {
+      await expect(async () => {
+        await page.mouse.wheel(0, -2000);
+        await expect(items).toHaveCount(count, { timeout: 1000 });
+      }).toPass({ timeout: 15_000 });
+    }
+    await expect(items.first().locator('.thread-comment__created')).toHaveText(/^Kasus dibuat pada: /);
+    await expect(postView(page).locator('.thread-comment .thread-text')).toHaveText(messages);
+  });
 });

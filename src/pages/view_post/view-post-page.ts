@@ -67,6 +67,7 @@ export class ViewPostPage extends Page {
 
   private pending!: PendingUploads;
   private threads!: PostThreads;
+  private fillingThread = false;
 
   override connectedCallback(): void {
     // The stack hands the services and parameters in before it connects the screen: this is its first moment.
@@ -82,6 +83,10 @@ export class ViewPostPage extends Page {
 
   protected override firstUpdated(): void {
     void this.getCurrentPostDetails_OLD();
+  }
+
+  protected override updated(): void {
+    if (this.view === 'comment' || this.view === 'progress') void this.loadOlderWhileShort();
   }
 
   get isCase(): boolean {
@@ -311,6 +316,38 @@ export class ViewPostPage extends Page {
       this.penggugat = record['nama_pelaksana'];
       this.kronologi = record['deskripsi'];
       this.jenis_kejadian = record['jenis_kegiatan'];
+    }
+  }
+
+  /**
+   * The top load-more control fires only on scrolling, and a thread whose pages all fit on the
+   * screen cannot scroll: its older pages load by themselves until it scrolls, a page brings
+   * nothing more, or the view changes.
+   */
+  private async loadOlderWhileShort(): Promise<void> {
+    if (this.fillingThread) return;
+    this.fillingThread = true;
+    try {
+      for (;;) {
+        await this.updateComplete;
+        const view = this.view;
+        const content = this.querySelector('ion-content');
+        const control = this.querySelector('ion-infinite-scroll');
+        if (!this.onStack || !content || !control || control.disabled || (view !== 'comment' && view !== 'progress')) return;
+        const scroller = await content.getScrollElement();
+        if (scroller.scrollHeight > scroller.clientHeight) return;
+        const held = (): number => (view === 'comment' ? this.threads.items1.length : this.threads.items2.length);
+        const before = held();
+        // Nothing to page past yet: the first page is still on its way, and its arrival renders again.
+        if (before === 0) return;
+        const complete = { complete: () => void control.complete() };
+        await (view === 'comment' ? this.threads.doInfinite(complete) : this.threads.doInfiniteProgress(complete));
+        if (held() <= before || this.view !== view) return;
+        // The newest items stay in view, as on first show, so that scrolling up reaches the control.
+        await this.scrollToNewest();
+      }
+    } finally {
+      this.fillingThread = false;
     }
   }
 
