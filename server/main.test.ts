@@ -1,7 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTestSettings } from './test/databases';
+import { prepareDatabase } from './db/prepare';
+import { insertUpload } from './files/uploads-repository';
+import { useTestSettings, type TestSettings } from './test/databases';
 import { freePort } from '../test-support/free-port';
 
 const root = join(import.meta.dirname, '..');
@@ -43,6 +47,60 @@ async function start(env: Record<string, string>): Promise<Started> {
   };
 }
 
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 50) {
+    if (waited > 20_000) throw new Error(`Still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const REMOVED_LEFTOVERS = 'removed what interrupted writes left in the storage';
+
+/** The JSON log lines that report the start-up's removal of leftover files. */
+function leftoverReports(output: string): Record<string, unknown>[] {
+  return output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line['msg'] === REMOVED_LEFTOVERS);
+}
+
+function storageDir(settings: TestSettings): string {
+  const dir = join(settings.config.dataDir, 'files');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Plants what a killed server leaves, a partial upload and a complete file without its row, beside a recorded file. */
+async function plantCrashLeftovers(settings: TestSettings): Promise<{ recorded: string; leftovers: string[] }> {
+  const dir = storageDir(settings);
+  const recorded = randomBytes(16).toString('hex');
+  writeFileSync(join(dir, recorded), 'tercatat');
+  const database = await prepareDatabase(settings.config);
+  try {
+    await insertUpload(database.db, {
+      filename: recorded,
+      originalfilename: 'surat.pdf',
+      size: 8,
+      no_post: 'PST00000001',
+      type: null,
+      uploaded_by: null,
+      date_created: new Date().toISOString(),
+    });
+  } finally {
+    await database.close();
+  }
+  const leftovers = [`${randomBytes(16).toString('hex')}.part`, randomBytes(16).toString('hex')];
+  writeFileSync(join(dir, leftovers[0] ?? ''), randomBytes(1000));
+  writeFileSync(join(dir, leftovers[1] ?? ''), randomBytes(2000));
+  return { recorded, leftovers };
+}
+
+/** The ids of a process's child processes. */
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+}
+
 // Real processes that import the region lists on their first start: seconds, more under a full suite's load.
 describe('starting the server', { timeout: 60_000 }, () => {
   const settings = useTestSettings('sqlite');
@@ -77,5 +135,46 @@ describe('starting the server', { timeout: 60_000 }, () => {
     await expect(start({ ...settings.env, WORKERS: 'many' })).rejects.toThrow(
       /exited \(1\) before listening:\nThe server could not start: WORKERS must be a whole number from 1 to 64, not "many"\n$/,
     );
+  });
+
+  for (const workers of ['1', '2']) {
+    it(`with WORKERS=${workers} the start removes the partial and the unrecorded files before it serves, keeps the recorded one, and logs it once`, async () => {
+      const { recorded, leftovers } = await plantCrashLeftovers(settings);
+      const server = await start({ ...settings.env, WORKERS: workers });
+      try {
+        const names = readdirSync(storageDir(settings));
+        expect(names).toContain(recorded);
+        expect(names.filter((name) => leftovers.includes(name))).toEqual([]);
+        expect(leftoverReports(server.output())).toEqual([
+          expect.objectContaining({ temporaryFiles: 1, temporaryBytes: 1000, unreferencedFiles: 1, unreferencedBytes: 2000 }),
+        ]);
+      } finally {
+        expect(await server.stop()).toBe(0);
+      }
+    });
+  }
+
+  it('a server process started again after a crash leaves alone the partial files of the others', async () => {
+    const server = await start({ ...settings.env, WORKERS: '2' });
+    const listening = () => server.output().split('Server listening at').length - 1;
+    try {
+      await waitFor(() => listening() === 2, 'both server processes to listen');
+      // Old enough that no age limit would spare it: only not sweeping does.
+      const upload = join(storageDir(settings), `${randomBytes(16).toString('hex')}.part`);
+      writeFileSync(upload, 'separuh');
+      const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+      utimesSync(upload, twoDaysAgo, twoDaysAgo);
+
+      // tsx runs the primary as its child; the primary's children are the workers.
+      const [primary] = childrenOf(server.child.pid ?? 0);
+      const [worker] = childrenOf(primary ?? 0);
+      process.kill(worker ?? 0, 'SIGKILL');
+      await waitFor(() => listening() === 3, 'a new server process to listen');
+
+      expect(existsSync(upload)).toBe(true);
+      expect(leftoverReports(server.output())).toHaveLength(1);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
   });
 });

@@ -5,12 +5,15 @@ import { realpathSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { buildApp } from './app';
 import { systemClock } from './auth/clock';
 import { PasswordHasher } from './auth/passwords';
 import { loadConfig, type Config } from './config';
 import type { AppDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
+import { FileStorage } from './files/file-storage';
+import { removeLeftoverFiles } from './files/leftover-files';
 import { addDemoOrganisation, describeDemo } from './seed/demo';
 import { describeRegionCounts, importRegionsIfEmpty } from './seed/regions';
 import { countUsers } from './users/users-repository';
@@ -30,6 +33,14 @@ async function seedDemoOnFirstStart(database: AppDatabase): Promise<void> {
 async function importRegionsOnFirstStart(database: AppDatabase): Promise<void> {
   const counts = await importRegionsIfEmpty(database);
   if (counts) console.log(`Imported the regions: ${describeRegionCounts(counts)}`);
+}
+
+// In the one process that starts, before it serves or forks: a worker started again after a
+// crash would take the other workers' running uploads for leftovers.
+/** Removes the files that writes cut short by a crash left in the storage. */
+async function removeCrashLeftovers(config: Config, database: AppDatabase): Promise<void> {
+  const removed = await removeLeftoverFiles(database.db, FileStorage.inDataDir(config.dataDir));
+  pino({ level: config.logLevel }).info(removed, 'removed what interrupted writes left in the storage');
 }
 
 function printAddresses(config: Config, port: number): void {
@@ -121,8 +132,9 @@ function startWorkers(config: Config): void {
 }
 
 /**
- * Starts the server with the settings of `env`: prepares the database, imports the regions and adds the demo accounts
- * on a first start, and listens (in worker processes when WORKERS > 1). Rejects when it cannot start.
+ * Starts the server with the settings of `env`: prepares the database, removes the files a crash left behind, imports
+ * the regions and adds the demo accounts on a first start, and listens (in worker processes when WORKERS > 1). Rejects
+ * when it cannot start.
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const config = loadConfig(env);
@@ -132,6 +144,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   }
   const database = await prepareDatabase(config);
   try {
+    await removeCrashLeftovers(config, database);
     await importRegionsOnFirstStart(database);
     await seedDemoOnFirstStart(database);
   } catch (error) {

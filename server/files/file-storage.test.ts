@@ -43,17 +43,16 @@ describe('file storage', () => {
     expect(readdirSync(storage.dir)).toEqual([]);
   });
 
-  it('on opening removes temporary files older than a day and keeps younger ones and stored files', () => {
+  it('opening the folder removes nothing, however old: other processes may be writing into it', () => {
     const storage = newStorage();
-    const old = join(storage.dir, 'a'.repeat(32) + '.part');
-    const young = join(storage.dir, 'b'.repeat(32) + '.part');
-    const stored = join(storage.dir, 'c'.repeat(32));
-    for (const path of [old, young, stored]) writeFileSync(path, 'x');
+    const names = ['a'.repeat(32) + '.part', 'b'.repeat(32)];
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
-    utimesSync(old, twoDaysAgo, twoDaysAgo);
-    utimesSync(stored, twoDaysAgo, twoDaysAgo);
+    for (const name of names) {
+      writeFileSync(join(storage.dir, name), 'x');
+      utimesSync(join(storage.dir, name), twoDaysAgo, twoDaysAgo);
+    }
     FileStorage.open(storage.dir);
-    expect(readdirSync(storage.dir).sort()).toEqual(['b'.repeat(32) + '.part', 'c'.repeat(32)]);
+    expect(readdirSync(storage.dir).sort()).toEqual(names);
   });
 
   it('refuses to open a name it did not make', async () => {

@@ -2,7 +2,7 @@
 // temporary name in the same folder and renamed into place only once it is complete, so that
 // a stored name never shows a partial file, and the rename cannot cross file systems.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -10,10 +10,9 @@ import { pipeline } from 'node:stream/promises';
 
 const STORED_NAME = /^[0-9a-f]{32}$/;
 const TEMPORARY_SUFFIX = '.part';
+const TEMPORARY_NAME = /^[0-9a-f]{32}\.part$/;
 /** Bytes kept from the start of a received file, enough to recognise its type. */
 const HEAD_BYTES = 16;
-// Left behind only by a process that died mid-upload; no upload lasts this long.
-const STALE_TEMPORARY_MS = 24 * 60 * 60 * 1000;
 
 /** A complete file under a temporary name, not yet stored. */
 export interface TemporaryFile {
@@ -38,6 +37,11 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** Whether a text has the form of a temporary name, which a file has while it is being written. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
 export class FileStorage {
   private constructor(readonly dir: string) {}
 
@@ -46,16 +50,12 @@ export class FileStorage {
     return FileStorage.open(join(dataDir, 'files'));
   }
 
-  /** Opens the folder, making it when needed and removing what dead uploads left behind. */
+  /**
+   * Opens the folder, making it when needed. It removes nothing: other processes may be writing
+   * into it; what dead ones left is removed once at start (leftover-files.ts).
+   */
   static open(dir: string): FileStorage {
     mkdirSync(dir, { recursive: true });
-    const cutoff = Date.now() - STALE_TEMPORARY_MS;
-    for (const entry of readdirSync(dir)) {
-      if (!entry.endsWith(TEMPORARY_SUFFIX)) continue;
-      const path = join(dir, entry);
-      const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
-      if (modified !== undefined && modified < cutoff) rmSync(path, { force: true });
-    }
     return new FileStorage(dir);
   }
 
