@@ -1,3 +1,5 @@
+import { requireNoNul } from '../http/input-bounds';
+
 export interface BasicCredentials {
   email: string;
   password: string;
@@ -8,7 +10,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Reads an `Authorization: Basic …` header: base64 of e-mail, ":" and password, as UTF-8,
- * split at the first ":". Anything else gives undefined.
+ * split at the first ":". Anything else gives undefined; a NUL in either part is a 400, found
+ * before the e-mail reaches the database (the failed-login count looks it up).
  */
 export function parseBasicAuthorization(header: string | undefined): BasicCredentials | undefined {
   const match = header === undefined ? null : /^Basic +(\S*) *$/i.exec(header);
@@ -22,5 +25,8 @@ export function parseBasicAuthorization(header: string | undefined): BasicCreden
   }
   const colon = decoded.indexOf(':');
   if (colon < 0) return undefined;
-  return { email: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+  return {
+    email: requireNoNul(decoded.slice(0, colon), 'The e-mail of the Basic authorization'),
+    password: requireNoNul(decoded.slice(colon + 1), 'The password of the Basic authorization'),
+  };
 }
