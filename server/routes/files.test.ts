@@ -146,6 +146,13 @@ for (const dialect of DIALECTS) {
         expect(response.json()).toMatchObject({ size: MAX_BYTES });
       });
 
+      it.each([
+        ['download', '/download?filename=a%00b', 'filename'],
+        ['downloadprofpic', '/downloadprofpic?email=a%00b', 'email'],
+      ])('%s refuses a NUL in the query with 400 naming the key', async (_resource, url, key) => {
+        expectError(await t.app.inject({ method: 'GET', url, headers: cookieOf(lawyer) }), 400, key);
+      });
+
       it('answers an unknown stored name, or a path, with 404', async () => {
         for (const filename of ['0123456789abcdef0123456789abcdef', '..%2Fapp.sqlite', '']) {
           expectError(await download(paralegal, filename), 404);
@@ -202,6 +209,9 @@ for (const dialect of DIALECTS) {
         ['a limit that is no number', { where: { no_post: 'document' }, limit: 'twenty' }, 'limit'],
         ['a type that is no number', { where: { no_post: 'document', type: 'Panduan' } }, 'type'],
         ['a no_post that is an object', { where: { no_post: { like: '%' } } }, 'no_post'],
+        ['a no_post with a NUL', { where: { no_post: 'doc\u0000ument' } }, 'no_post'],
+        ['a type beyond a 32-bit integer', { where: { no_post: 'document', type: 2_147_483_648 } }, 'type'],
+        ['a limit beyond a 32-bit integer', { where: { no_post: 'document' }, limit: 1e19 }, 'limit'],
         ['an array', [{ where: { no_post: 'document' } }], 'body'],
       ];
       it.each(badBodies)('refuses %s with 400', async (_case, body, mentions) => {
@@ -322,6 +332,25 @@ for (const dialect of DIALECTS) {
           name: "someone else's e-mail sent after the file",
           request: () => multipartBody([{ name: 'no_post', value: post }, { name: 'file', filename: 'a.pdf', content: 'a' }, { name: 'email', value: 'orang.lain@contoh.id' }]),
           status: 403,
+        },
+        {
+          name: 'a post number with a NUL',
+          request: () => multipartBody([{ name: 'no_post', value: `${post}\u0000` }, { name: 'file', filename: 'a.pdf', content: 'a' }]),
+          status: 400,
+          mentions: 'no_post',
+        },
+        {
+          name: 'a file name with a NUL',
+          request: () => multipartBody([{ name: 'no_post', value: post }, { name: 'file', filename: 'a\u0000.pdf', content: 'a' }]),
+          status: 400,
+          mentions: 'file name',
+        },
+        {
+          name: 'a photo for an e-mail with a NUL',
+          url: '/uploadprofpic',
+          request: () => multipartBody([{ name: 'email', value: `${paralegal.email}\u0000` }, { name: 'file', filename: 'foto.png', content: PNG }]),
+          status: 400,
+          mentions: 'email',
         },
         { name: 'a post that does not exist', request: () => multipartBody([{ name: 'no_post', value: 'PST99999999' }, { name: 'file', filename: 'a.pdf', content: 'a' }]), status: 404 },
         {

@@ -7,9 +7,10 @@ import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
 import type { OpenedFile } from '../files/file-storage';
 import { imageTypeOf } from '../files/image-type';
-import { receiveUpload } from '../files/multipart-upload';
+import { receiveUpload, type ReceivedFile, type UploadFields } from '../files/multipart-upload';
 import { findProfilePhoto, replaceProfilePhoto } from '../files/profile-photos';
 import { findUploadByFilename, findUploads, insertUpload, LIBRARY } from '../files/uploads-repository';
+import { integerSchema, INT4_MAX, requireNoNul, textSchema } from '../http/input-bounds';
 import type { Services } from '../services';
 
 /** The upload record as the API gives it. */
@@ -41,12 +42,12 @@ const findUploadBodySchema = {
       required: ['no_post'],
       additionalProperties: NO_OTHER_KEYS,
       properties: {
-        no_post: { type: 'string', minLength: 1, maxLength: 100 },
-        type: { type: 'integer' },
+        no_post: { ...textSchema, minLength: 1, maxLength: 100 },
+        type: integerSchema,
       },
     },
     order: { type: 'string', pattern: '^id (ASC|DESC|asc|desc)$' },
-    limit: { type: 'integer', minimum: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: INT4_MAX },
   },
 } as const;
 
@@ -54,6 +55,12 @@ interface FindUploadBody {
   where: { no_post: string; type?: number };
   order?: string;
   limit?: number;
+}
+
+/** The texts of an upload form are looked up and stored: none may hold a NUL. */
+function requireNoNulInForm(fields: UploadFields, file: ReceivedFile | undefined): void {
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) requireNoNul(value, `The field "${name}"`);
+  if (file) requireNoNul(file.originalName, 'The file name');
 }
 
 /** Library documents are open to every logged-in user; a post's files go with the post. */
@@ -98,7 +105,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
     '/download',
     {
       config: { access: 'GET download' },
-      schema: { querystring: { type: 'object', properties: { filename: { type: 'string' } }, required: ['filename'] } },
+      schema: { querystring: { type: 'object', properties: { filename: textSchema }, required: ['filename'] } },
     },
     async (request, reply) => {
       const record = await findUploadByFilename(db, request.query.filename);
@@ -119,6 +126,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
       fieldNames: ['no_post', 'email'],
       maxBytes,
       async check(fields, file) {
+        requireNoNulInForm(fields, file);
         const email = fields['email'];
         if (email !== undefined) requireSelf(session, email, 'email');
         const noPost = fields['no_post'];
@@ -144,6 +152,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
       fieldNames: ['email'],
       maxBytes,
       async check(fields, file) {
+        requireNoNulInForm(fields, file);
         const email = fields['email'];
         if (email !== undefined) requireSelf(session, email, 'email');
         if (!file) return;
@@ -174,7 +183,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
       config: { access: 'GET downloadprofpic' },
       schema: {
         // d: the random number the app adds to its own photo's address to get past caches.
-        querystring: { type: 'object', properties: { email: { type: 'string' }, d: {} }, required: ['email'] },
+        querystring: { type: 'object', properties: { email: textSchema, d: {} }, required: ['email'] },
       },
     },
     async (request, reply) => {
