@@ -14,6 +14,24 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('no API reply may be stored by a cache: answers, refusals and errors alike', async () => {
+      const cookie = await t.sessionFor(await t.addUser());
+      const replies = [
+        { url: '/version', status: 200 },
+        { url: '/healthz', status: 200 },
+        { url: '/generals', status: 401 },
+        { url: '/generals', cookie, status: 200 },
+        { url: '/download?filename=missing.pdf', cookie, status: 404 },
+        { url: '/nothing-here', cookie, status: 404 },
+        { url: '/version?filter=1&filter[limit]=5', status: 400 },
+        { url: '/users/ani%E0%A4%A', status: 400 },
+      ];
+      for (const { url, cookie: sent, status } of replies) {
+        const response = await t.app.inject({ method: 'GET', url, headers: sent ? { cookie: sent } : {} });
+        expect([response.statusCode, response.headers['cache-control']], url).toEqual([status, 'no-store']);
+      }
+    });
+
     it('healthz answers ok after asking the database', async () => {
       const response = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(response.statusCode).toBe(200);

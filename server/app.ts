@@ -6,6 +6,7 @@ import type { Config } from './config';
 import type { AppDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
 import { NotFoundError, UnauthorizedError } from './errors';
+import { NEVER_STORED } from './http/cache-control';
 import { handleError } from './http/error-handler';
 import { parseQueryString, rejectRefusedQuery } from './http/query-string';
 import { RequestLog } from './http/request-log';
@@ -45,7 +46,7 @@ function createLogger(config: Config, options: AppOptions): FastifyBaseLogger {
 // Raised before routing, these skip the hooks: the header every reply carries is set here too.
 function replyToFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const body = handleError(error, request, reply);
-  void reply.header('x-content-type-options', 'nosniff').send(body);
+  void reply.header('x-content-type-options', 'nosniff').header('cache-control', NEVER_STORED).send(body);
 }
 
 /** Builds the server, ready to listen or to be tested with `inject`: settings, database, services, routes. */
@@ -72,12 +73,14 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   app.addHook('onClose', () => database.close());
 
   app.setErrorHandler(handleError);
-  app.addHook('onRequest', rejectRefusedQuery);
-  // Set first, so that every reply carries it, errors and files included.
+  // Set first, so that every reply carries them, errors, refused queries and files included; the
+  // app's own static files set their caching themselves.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', NEVER_STORED);
     done();
   });
+  app.addHook('onRequest', rejectRefusedQuery);
   app.decorateRequest('session', null);
 
   // Unknown paths tell nothing to a caller without a session.

@@ -14,6 +14,29 @@ function writeBuiltApp(config: Config): void {
   writeFileSync(join(config.appDir, 'manifest.webmanifest'), '{}');
 }
 
+/** The page's Content-Security-Policy as its directives' sources, by directive. */
+function policyOf(response: { headers: Record<string, unknown> }): Record<string, string[]> {
+  const header = response.headers['content-security-policy'];
+  if (typeof header !== 'string') throw new Error('The page carries no Content-Security-Policy');
+  return Object.fromEntries(
+    header.split(';').map((directive) => {
+      const [name = '', ...sources] = directive.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+/** The policy the page gets when it talks to `api` and frames the forum at `forum`. */
+const expectedPolicy = (api: string, forum: string): Record<string, string[]> => ({
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", api, 'data:', 'blob:'],
+  'connect-src': [...new Set(["'self'", api, forum])],
+  'frame-src': [forum],
+  'frame-ancestors': ["'none'"],
+});
+
 const apiBaseOf = (html: string) => /<meta name="api-base" content="([^"]*)">/.exec(html)?.[1];
 const getPage = (t: TestApp, url: string, host = 'phone.test:3003') => t.app.inject({ method: 'GET', url, headers: { host } });
 
@@ -25,6 +48,7 @@ for (const dialect of DIALECTS) {
       const response = await getPage(t, '/');
       expect(response.statusCode).toBe(404);
       expect(response.json()).toMatchObject({ error: { statusCode: 404, message: expect.stringContaining('npm run build') } });
+      expect(response.headers['cache-control']).toBe('no-store');
     });
 
     it('index.html gets the address it was asked from written in, and is never cached', async () => {
@@ -47,6 +71,28 @@ for (const dialect of DIALECTS) {
       expect(apiBaseOf(response.body)).toBe('http://x.test&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;/');
     });
 
+    it("the page may load only from its own origin, talk to the address it was asked from and frame the forum on that host", async () => {
+      writeBuiltApp(t.config);
+      for (const url of ['/', '/index.html']) {
+        expect(policyOf(await getPage(t, url)), url).toEqual(expectedPolicy('http://phone.test:3003', 'http://phone.test'));
+      }
+      expect(policyOf(await getPage(t, '/', '[::1]:8080'))).toEqual(expectedPolicy('http://[::1]:8080', 'http://[::1]'));
+    });
+
+    const hostileHosts = [
+      ['a source list of its own', 'x.test;script-src *'],
+      ['a second directive', "x.test; script-src 'unsafe-inline'"],
+      ['a quote', "x.test'"],
+    ];
+    it.each(hostileHosts)('a Host header with %s adds nothing to the policy', async (_case, host) => {
+      writeBuiltApp(t.config);
+      const policy = policyOf(await getPage(t, '/', host));
+      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(policy['connect-src']).toEqual(["'self'"]);
+      expect(policy['frame-src']).toEqual(["'none'"]);
+      expect(Object.keys(policy)).toEqual(Object.keys(expectedPolicy('', '')));
+    });
+
     it('hashed assets are cached for good, other files are revalidated, both open without a session', async () => {
       writeBuiltApp(t.config);
       const asset = await getPage(t, '/assets/index-Ab12Cd.js');
@@ -64,6 +110,12 @@ for (const dialect of DIALECTS) {
       expect(response.statusCode).toBe(401);
       expect((await getPage(t, '/../package.json')).statusCode).toBe(401);
     });
+
+    it('what is not one of the built files may not be stored, like any API reply', async () => {
+      writeBuiltApp(t.config);
+      const missing = await getPage(t, '/assets/missing.js');
+      expect([missing.statusCode, missing.headers['cache-control']]).toEqual([401, 'no-store']);
+    });
   });
 
   describe(`the built app behind PUBLIC_URL on ${dialect}`, () => {
@@ -73,6 +125,11 @@ for (const dialect of DIALECTS) {
       writeBuiltApp(t.config);
       const response = await getPage(t, '/');
       expect(apiBaseOf(response.body)).toBe('https://bantuan.example/lbh&#38;uji/');
+    });
+
+    it("the page may show photos from PUBLIC_URL's origin, talk to it and frame the forum on its host, whatever host it was asked from", async () => {
+      writeBuiltApp(t.config);
+      expect(policyOf(await getPage(t, '/'))).toEqual(expectedPolicy('https://bantuan.example', 'https://bantuan.example'));
     });
   });
 }

@@ -2,6 +2,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { ALWAYS_REVALIDATED, IMMUTABLE } from '../http/cache-control';
+import { contentSecurityPolicy } from '../http/content-security-policy';
 import { errorBody } from '../http/error-handler';
 import { NotFoundError } from '../errors';
 import type { Services } from '../services';
@@ -30,11 +32,15 @@ export async function appFileRoutes(app: FastifyInstance, { services }: { servic
     } catch {
       return reply.code(404).send(errorBody(new NotFoundError('The app is not built: run `npm run build`')));
     }
-    const base = escapeAttribute(apiBase(services, request));
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(page.replace(API_BASE_PLACEHOLDER, `<meta name="api-base" content="${base}">`));
+    const base = apiBase(services, request);
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        // Holds no personal data, but the address it was asked from: asked for again on every start.
+        .header('cache-control', ALWAYS_REVALIDATED)
+        .header('content-security-policy', contentSecurityPolicy(base))
+        .send(page.replace(API_BASE_PLACEHOLDER, `<meta name="api-base" content="${escapeAttribute(base)}">`))
+    );
   };
   app.get('/', serveIndex);
   app.get('/index.html', serveIndex);
@@ -48,7 +54,7 @@ export async function appFileRoutes(app: FastifyInstance, { services }: { servic
     setHeaders: (reply, path) => {
       // Vite names the files under assets/ by their content hash: they never change.
       const immutable = relative(appDir, path).startsWith(`assets${sep}`);
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('cache-control', immutable ? IMMUTABLE : ALWAYS_REVALIDATED);
     },
   });
 }
