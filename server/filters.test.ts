@@ -197,6 +197,7 @@ describe('list queries as the app sends them', () => {
     expect(parseListQuery(q('email=a%2Bb@c.id'), posts, { plainKeys: ['email'] }).plain).toEqual({ email: 'a+b@c.id' });
     expect(badKeyOf(() => parseListQuery(q('email=a@c.id'), posts))).toMatch(/^email /);
     expect(badKeyOf(() => parseListQuery(q('email=a&email=b'), posts, { plainKeys: ['email'] }))).toMatch(/^email /);
+    expect(badKeyOf(() => parseListQuery(q('email=a%00@c.id'), posts, { plainKeys: ['email'] }))).toMatch(/^email .*NUL/);
   });
 
   it('finds the values one field is given', () => {
@@ -258,6 +259,7 @@ describe('malformed list queries are refused with a 400 naming the key', () => {
     ['filter[order][x]=date_modified DESC', 'filter[order][x]'],
     ['filter[reqby]=a@c.id&filter[reqby]=b@c.id', 'filter[reqby]'],
     ['filter[reqby][x]=a', 'filter[reqby]'],
+    ['filter[reqby]=a%00@c.id', 'filter[reqby]'],
   ];
   it.each(cases)('%s names %s', (query, key) => {
     const message = badKeyOf(() => parseListQuery(q(query), posts));

@@ -5,6 +5,7 @@
 // only the whitelisted column names ever reach SQL, request values only as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { BadRequestError } from './errors';
+import { INT4_MAX, INT4_MIN, requireNoNul } from './http/input-bounds';
 import { normaliseTimestamp } from './timestamps';
 
 export type FieldType = 'text' | 'integer' | 'timestamp';
@@ -69,9 +70,7 @@ export interface ListQuery<F extends string = string> {
 export const DEFAULT_MAX_LIMIT = 100;
 // Skips beyond any table's size give an empty page; bounding them keeps the number exact and
 // inside every database's OFFSET type.
-const MAX_SKIP = 2_147_483_647;
-const INT4_MIN = -2_147_483_648;
-const INT4_MAX = 2_147_483_647;
+const MAX_SKIP = INT4_MAX;
 const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
 const FILTER_KEYS = new Set(['where', 'order', 'limit', 'skip', 'reqby']);
 const INTEGER_TEXT = /^-?\d{1,10}$/;
@@ -111,7 +110,7 @@ function bad(key: string, problem: string): BadRequestError {
 
 /** A query value that must be one text (or, in a JSON body, a number). */
 function scalar(value: unknown, key: string): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return requireNoNul(value, key);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (Array.isArray(value)) throw bad(key, 'is given more than once');
   throw bad(key, 'must be a single value');
@@ -129,8 +128,6 @@ function convert(spec: FieldSpec, value: unknown, key: string): string | number 
     case 'timestamp':
       return normaliseTimestamp(text, key);
     case 'text':
-      // PostgreSQL refuses NUL in text; no stored value holds one.
-      if (text.includes('\u0000')) throw bad(key, 'must not contain a NUL character');
       return text;
   }
 }

@@ -1,11 +1,8 @@
 // Body schemas of the post and thread resources, checked without coercion
 // (http/strict-validation.ts): every field with its JSON type, nothing unknown.
+import { countSchema as count, integerSchema as integer, textSchema as text } from '../http/input-bounds';
 import { TIMESTAMP_TEXT } from '../timestamps';
 
-// PostgreSQL refuses NUL in text and integers beyond 32 bits: both are 400s here, not 500s.
-const text = { type: 'string', pattern: '^[^\\u0000]*$' } as const;
-const integer = { type: 'integer', minimum: -2_147_483_648, maximum: 2_147_483_647 } as const;
-const count = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
 /** A keyword row's id or an organisation number: the app sends them as it got them, a number or a text of digits. */
 const code = { anyOf: [count, { type: 'string', pattern: '^[0-9]{1,9}$' }] } as const;
 /** The two forms the app sends (2019-03-03T14:05:09+07:00, 2019-03-03T07:05:09.000Z); the date itself is checked when read. */

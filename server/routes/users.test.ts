@@ -56,6 +56,13 @@ for (const dialect of DIALECTS) {
       expect(await storedHash(victim)).toBe(before);
     });
 
+    it('refuses an e-mail with a NUL in the path with 400 naming it', async () => {
+      const user = await t.addUser();
+      const response = await patch(`${user.email}\u0000`, await t.sessionFor(user), { password: passwordDigest('sandi baru') });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toMatchObject({ error: { statusCode: 400, message: expect.stringContaining('email') } });
+    });
+
     const changedFields: [string, Record<string, unknown>][] = [
       ['role', { role: 0 }],
       ['role as another text', { role: '3' }],

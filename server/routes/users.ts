@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DIGEST_PATTERN } from '../auth/passwords';
 import { currentSession } from '../auth/require-session';
 import { ForbiddenError } from '../errors';
+import { requireNoNul } from '../http/input-bounds';
 import type { Services } from '../services';
 import { changeOwnPassword } from '../users/password-change';
 import { normaliseEmail } from '../users/users-repository';
@@ -26,9 +27,10 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
         },
         response: { 200: userRecordSchema },
       },
-      // Someone else's record is refused whatever the body holds.
+      // Someone else's record is refused whatever the body holds. This runs before the schemas
+      // are checked: the path's text is held to the usual bounds here.
       preValidation: async (request) => {
-        if (normaliseEmail(request.params.email) !== currentSession(request).user.email) {
+        if (normaliseEmail(requireNoNul(request.params.email, 'params/email')) !== currentSession(request).user.email) {
           throw new ForbiddenError('Only your own password can be changed');
         }
       },
