@@ -66,6 +66,8 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   const app = Fastify({
     loggerInstance: createLogger(config, options),
     routerOptions: { querystringParser: parseQueryString },
+    // request.ip, which the login throttle counts by, is the client's only behind a trusted proxy.
+    trustProxy: config.trustProxy,
     logController: new RequestLog(),
     // Errors raised before routing (a malformed percent-encoding in the path) get the same body.
     frameworkErrors: replyToFrameworkError,

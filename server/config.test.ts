@@ -16,6 +16,7 @@ describe('settings', () => {
       workers: 1,
       logLevel: 'info',
       publicUrl: undefined,
+      trustProxy: false,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
     });
   });
@@ -49,6 +50,18 @@ describe('settings', () => {
     });
   });
 
+  const proxies: [string, false | string[]][] = [
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1, loopback ', ['10.0.0.0/8', '::1', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ];
+  it.each(proxies)('TRUST_PROXY=%j trusts %j', (value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
   it.each(['0', 'off', 'false', 'no', ''])('SECURE_COOKIES=%j is off', (value) => {
     expect(loadConfig({ SECURE_COOKIES: value }).secureCookies).toBe(false);
   });
@@ -66,6 +79,14 @@ describe('settings', () => {
     ['PUBLIC_URL', 'bantuan.example'],
     ['PUBLIC_URL', 'ftp://bantuan.example/'],
     ['DATABASE_URL', 'mysql://u:p@db/app'],
+    // Trusting every hop would let any client name its own address.
+    ['TRUST_PROXY', 'on'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,'],
+    // Fastify trusts no one given a hop count.
+    ['TRUST_PROXY', '1'],
   ];
   it.each(bad)('%s=%j is refused with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The server's settings, read once at start from the environment. */
@@ -17,6 +18,8 @@ export interface Config {
   logLevel: LogLevel;
   /** The base address handed to the app, ending in "/", when it differs from the one it is loaded from. */
   publicUrl: string | undefined;
+  /** The addresses and ranges of the proxies whose X-Forwarded-For names the client; false for none. */
+  trustProxy: false | string[];
   /** Folder of the built app that the server serves. */
   appDir: string;
 }
@@ -96,6 +99,30 @@ function publicUrl(env: Env): string | undefined {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
+// The names that Fastify's trustProxy (proxy-addr) knows for the private ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+// Only addresses: trusting every hop (Fastify's `true`) would let any client that reaches the
+// server directly name its own address, and Fastify trusts no one given a bare hop count.
+function trustProxy(env: Env): false | string[] {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || FALSE_WORDS.has(value.toLowerCase())) return false;
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (!entries.every(isProxyAddress)) {
+    throw new ConfigError(`TRUST_PROXY must be off or the proxies' addresses or ranges (a.b.c.d/n), separated by commas, not "${value}"`);
+  }
+  return entries;
+}
+
 /** Reads and checks every setting; a bad value throws a ConfigError naming the setting. */
 export function loadConfig(env: Env = process.env): Config {
   return {
@@ -110,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: integer(env, 'WORKERS', 1, 1, 64),
     logLevel: logLevel(env),
     publicUrl: publicUrl(env),
+    trustProxy: trustProxy(env),
     appDir: resolve(projectRoot, 'dist'),
   };
 }
