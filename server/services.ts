@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './auth/clock';
 import { DEFAULT_THROTTLE_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/login-throttle';
+import { PasswordCheckGate } from './auth/password-check-gate';
 import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from './auth/passwords';
 import { SessionStore } from './auth/sessions';
 import type { Config } from './config';
@@ -15,6 +16,8 @@ export interface Services {
   passwords: PasswordHasher;
   sessions: SessionStore;
   throttle: LoginThrottle;
+  /** Bounds the logins' password checks, per process. */
+  passwordChecks: PasswordCheckGate;
   files: FileStorage;
 }
 
@@ -22,6 +25,7 @@ export interface ServiceOptions {
   clock?: Clock;
   scryptCost?: ScryptCost;
   throttleLimits?: ThrottleLimits;
+  passwordChecks?: PasswordCheckGate;
 }
 
 export function createServices(config: Config, db: Kysely<Database>, options: ServiceOptions = {}): Services {
@@ -33,6 +37,7 @@ export function createServices(config: Config, db: Kysely<Database>, options: Se
     passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
     sessions: new SessionStore(db, config.sessionIdleMinutes, clock),
     throttle: new LoginThrottle(db, clock, options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
+    passwordChecks: options.passwordChecks ?? new PasswordCheckGate(),
     files: FileStorage.inDataDir(config.dataDir),
   };
 }

@@ -1,20 +1,32 @@
-// Refused logins are slowed, never locked out: after too many refusals in a window the login
-// answers 429 without checking the password until the oldest refusal leaves the window. The
-// refusals live in the database so that every server process counts the same.
-import type { Kysely } from 'kysely';
+// Refused logins are slowed, never locked out: after too many attempts in a window the login
+// answers 429 without checking the password until the oldest attempt leaves the window. An
+// attempt is counted before its password is checked, and forgotten with the others of its
+// e-mail and address when it succeeds; so a row stands for a refused login or one still being
+// checked, and requests sent at once cannot all pass. The rows live in the database so that
+// every server process counts the same.
+//
+// The limit per address applies only to suspect e-mails (unknown ones, or ones with recent
+// attempts): many people may share one address (an office behind NAT, a carrier, a proxy), and
+// one guesser among them must not keep the others out. A guesser still gets five guesses at an
+// account per address, and from an address over its limit one guess at each untouched account.
+import { sql, type Kysely } from 'kysely';
+import { dialectOf, timestampType } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { TooManyRequestsError } from '../errors';
 import type { Clock } from './clock';
 
 export interface ThrottleLimits {
   windowMinutes: number;
-  /** Refusals of one e-mail from one address. */
+  /** Attempts at one e-mail from one address. */
   perEmailAndAddress: number;
-  /** Refusals from one address, whatever the e-mail. */
+  /** Attempts from one address, whatever the e-mail, above which its suspect e-mails wait. */
   perAddress: number;
 }
 
 export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = { windowMinutes: 15, perEmailAndAddress: 5, perAddress: 50 };
+
+// The first key of the two-key advisory locks that serialise the attempts of one address.
+const ADDRESS_LOCK_CLASS = 7301;
 
 export class LoginThrottle {
   constructor(
@@ -27,33 +39,77 @@ export class LoginThrottle {
     return new Date(now.getTime() - this.limits.windowMinutes * 60_000).toISOString();
   }
 
-  /** Throws TooManyRequestsError when this e-mail or address has been refused too often of late. */
-  async check(email: string, address: string): Promise<void> {
+  /** Whether this e-mail has attempts in the window that did not succeed, from any address. */
+  async hasRecentAttempts(email: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select('id')
+      .where('email', '=', email)
+      .where('failed_at', '>', this.#cutoff(this.clock.now()))
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Counts an attempt before its password is checked, and gives its id. Throws
+   * TooManyRequestsError, counting nothing, when the e-mail has too many attempts from this
+   * address, or, for a suspect e-mail, the address has.
+   */
+  async admit(email: string, address: string, suspect: boolean): Promise<number> {
     const now = this.clock.now();
+    await this.db.deleteFrom('login_failures').where('failed_at', '<=', this.#cutoff(now)).execute();
+    const id = await this.#insertWithinLimits(email, address, suspect, now);
+    if (id !== undefined) return id;
+    throw await this.#refusal(email, address, suspect, now);
+  }
+
+  // One statement that counts and inserts: SQLite runs a writing statement under the write
+  // lock, so no other process inserts in between. PostgreSQL lets concurrent statements count
+  // the same rows: a lock on the address, held to the commit, makes them take turns.
+  async #insertWithinLimits(email: string, address: string, suspect: boolean, now: Date): Promise<number | undefined> {
+    const dialect = dialectOf(this.db);
+    const cutoff = this.#cutoff(now);
+    const attemptsFrom = (forEmail: boolean) =>
+      sql`(select count(*) from login_failures where address = ${address}${forEmail ? sql` and email = ${email}` : sql``} and failed_at > ${cutoff})`;
+    const withinLimits = [sql`${attemptsFrom(true)} < ${this.limits.perEmailAndAddress}`];
+    if (suspect) withinLimits.push(sql`${attemptsFrom(false)} < ${this.limits.perAddress}`);
+    const insert = sql<{ id: number }>`
+      insert into login_failures (email, address, failed_at)
+      select ${email}, ${address}, cast(${now.toISOString()} as ${sql.raw(timestampType(dialect))})
+      where ${sql.join(withinLimits, sql` and `)}
+      returning id`;
+    if (dialect === 'sqlite') return (await insert.execute(this.db)).rows[0]?.id;
+    return this.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK_CLASS}, hashtext(${address}))`.execute(trx);
+      return (await insert.execute(trx)).rows[0]?.id;
+    });
+  }
+
+  async #refusal(email: string, address: string, suspect: boolean, now: Date): Promise<TooManyRequestsError> {
     const recent = this.db.selectFrom('login_failures').where('address', '=', address).where('failed_at', '>', this.#cutoff(now));
     const summary = (query: typeof recent) =>
       query
         .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('failed_at').as('oldest')])
         .executeTakeFirstOrThrow();
     const byEmail = await summary(recent.where('email', '=', email));
-    const byAddress = await summary(recent);
+    const byAddress = suspect ? await summary(recent) : undefined;
     const blocking = [
       Number(byEmail.count) >= this.limits.perEmailAndAddress ? byEmail.oldest : undefined,
-      Number(byAddress.count) >= this.limits.perAddress ? byAddress.oldest : undefined,
+      byAddress && Number(byAddress.count) >= this.limits.perAddress ? byAddress.oldest : undefined,
     ].filter((oldest): oldest is string => typeof oldest === 'string');
-    if (blocking.length === 0) return;
-    const freeAt = Math.max(...blocking.map((oldest) => Date.parse(oldest))) + this.limits.windowMinutes * 60_000;
+    // The attempts may have left the window since the insert was refused: come back at once.
+    const freeAt = blocking.length === 0 ? now.getTime() : Math.max(...blocking.map((oldest) => Date.parse(oldest))) + this.limits.windowMinutes * 60_000;
     const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-    throw new TooManyRequestsError('Too many failed logins; try again later', retryAfterSeconds);
+    return new TooManyRequestsError('Too many failed logins; try again later', retryAfterSeconds);
   }
 
-  async recordFailure(email: string, address: string): Promise<void> {
-    const now = this.clock.now();
-    await this.db.deleteFrom('login_failures').where('failed_at', '<=', this.#cutoff(now)).execute();
-    await this.db.insertInto('login_failures').values({ email, address, failed_at: now.toISOString() }).execute();
+  /** Takes back an attempt whose password was never checked. */
+  async withdraw(id: number): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('id', '=', id).execute();
   }
 
-  /** Forgets the refusals of this e-mail from this address, after it logged in. */
+  /** Forgets the attempts of this e-mail from this address, after it logged in. */
   async clear(email: string, address: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('email', '=', email).where('address', '=', address).execute();
   }

@@ -3,6 +3,7 @@ import type { Services } from '../services';
 import { findUserByEmail, normaliseEmail } from '../users/users-repository';
 import type { UserRow } from '../db/schema';
 import type { BasicCredentials } from './basic-credentials';
+import { PasswordChecksBusyError } from './password-check-gate';
 import { passwordDigest } from './passwords';
 
 export interface LoggedIn {
@@ -15,18 +16,27 @@ export interface LoggedIn {
 export async function logIn(services: Services, credentials: BasicCredentials | undefined, address: string): Promise<LoggedIn> {
   if (!credentials) throw new UnauthorizedError('Send the e-mail and password with Basic authorization');
   const email = normaliseEmail(credentials.email);
-  await services.throttle.check(email, address);
+  const user = await findUserByEmail(services.db, email);
+  // Guesses go to unknown e-mails and to those refused of late: only they feel the limit of
+  // their address and a full queue of checks, so that neither keeps out someone who types the
+  // right password.
+  const suspect = !user || (await services.throttle.hasRecentAttempts(email));
+  const attempt = await services.throttle.admit(email, address, suspect);
 
   const digest = passwordDigest(credentials.password);
-  const user = await findUserByEmail(services.db, email);
-  let accepted = false;
-  if (user) accepted = await services.passwords.verify(digest, user.password_hash);
-  else await services.passwords.spendVerifyTime(digest);
-
-  if (!user || !accepted) {
-    await services.throttle.recordFailure(email, address);
-    throw new UnauthorizedError('Wrong e-mail or password');
+  let accepted: boolean;
+  try {
+    accepted = await services.passwordChecks.run(suspect, async () => {
+      if (user) return services.passwords.verify(digest, user.password_hash);
+      await services.passwords.spendVerifyTime(digest);
+      return false;
+    });
+  } catch (error) {
+    if (error instanceof PasswordChecksBusyError) await services.throttle.withdraw(attempt);
+    throw error;
   }
+
+  if (!user || !accepted) throw new UnauthorizedError('Wrong e-mail or password');
   await services.throttle.clear(email, address);
   return { user, token: await services.sessions.create(user.id) };
 }

@@ -1,8 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { PasswordCheckGate } from '../auth/password-check-gate';
 import { SESSION_COOKIE } from '../auth/session-cookie';
 import { hashToken } from '../auth/sessions';
 import { DIALECTS } from '../test/databases';
-import { useTestApp } from '../test/test-app';
+import { basicAuthorization, TEST_SCRYPT_COST, useTestApp } from '../test/test-app';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -134,6 +137,20 @@ for (const dialect of DIALECTS) {
     const t = useTestApp(dialect);
     const WINDOW = 15;
 
+    it('without a trusted proxy, a forwarded address is ignored', async () => {
+      const user = await t.addUser();
+      for (let i = 0; i < 5; i += 1) {
+        const response = await t.app.inject({
+          method: 'GET',
+          url: '/login',
+          headers: { authorization: basicAuthorization(user.email, `wrong-${i}`), 'x-forwarded-for': `198.51.100.${i}` },
+          remoteAddress: '10.0.7.1',
+        });
+        expect(response.statusCode).toBe(401);
+      }
+      expect((await t.logIn(user.email, user.password, '10.0.7.1')).statusCode).toBe(429);
+    });
+
     const failTimes = async (email: string, times: number, address: string) => {
       for (let i = 0; i < times; i += 1) expect((await t.logIn(email, `wrong-${i}`, address)).statusCode).toBe(401);
     };
@@ -164,13 +181,105 @@ for (const dialect of DIALECTS) {
       expect((await t.logIn(user.email, user.password, '10.0.1.1')).statusCode).toBe(200);
     });
 
-    it('fifty refusals from one address slow every e-mail from it', async () => {
+    it('fifty refusals from one address slow only the unknown e-mails and those refused of late, never a right password of an untouched account', async () => {
+      const address = '10.0.2.1';
       for (let i = 0; i < 50; i += 1) {
-        expect((await t.logIn(`guess${i}@contoh.id`, 'guess', '10.0.2.1')).statusCode).toBe(401);
+        expect((await t.logIn(`guess${i}@contoh.id`, 'guess', address)).statusCode).toBe(401);
       }
+      const [untouched, refusedElsewhere, guessed] = [await t.addUser(), await t.addUser(), await t.addUser()];
+      expect((await t.logIn(refusedElsewhere.email, 'typo', '10.0.2.9')).statusCode).toBe(401);
+
+      const cases: [string, string, string, number][] = [
+        ['an untouched account with its right password', untouched.email, untouched.password, 200],
+        ['an unknown e-mail', 'guess999@contoh.id', 'guess', 429],
+        ['an account refused of late from elsewhere, even with its right password', refusedElsewhere.email, refusedElsewhere.password, 429],
+        // A guesser gets one guess at each untouched account from here, then waits.
+        ['a first guess at an untouched account', guessed.email, 'guess-1', 401],
+        ['a second guess at it', guessed.email, 'guess-2', 429],
+      ];
+      for (const [name, email, password, status] of cases) {
+        expect((await t.logIn(email, password, address)).statusCode, name).toBe(status);
+      }
+      expect((await t.logIn(refusedElsewhere.email, refusedElsewhere.password, '10.0.2.2')).statusCode).toBe(200);
+    });
+
+    const wrongAtOnce = (apps: FastifyInstance[], email: string, address: string, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          (apps[i % apps.length] ?? t.app).inject({
+            method: 'GET',
+            url: '/login',
+            headers: { authorization: basicAuthorization(email, `wrong-${i}`) },
+            remoteAddress: address,
+          }),
+        ),
+      );
+    const statusCounts = (responses: { statusCode: number }[]) =>
+      responses.reduce<Record<number, number>>((counts, { statusCode }) => ({ ...counts, [statusCode]: (counts[statusCode] ?? 0) + 1 }), {});
+
+    it('a hundred wrong passwords sent at once get five checks, and the right one waits for the window', async () => {
       const user = await t.addUser();
-      expect((await t.logIn(user.email, user.password, '10.0.2.1')).statusCode).toBe(429);
-      expect((await t.logIn(user.email, user.password, '10.0.2.2')).statusCode).toBe(200);
+      expect(statusCounts(await wrongAtOnce([t.app], user.email, '10.0.3.1', 100))).toEqual({ 401: 5, 429: 95 });
+      expect((await t.logIn(user.email, user.password, '10.0.3.1')).statusCode).toBe(429);
+    });
+
+    it('two server processes on one database count the same attempts', async () => {
+      const second = await buildApp(t.config, { clock: t.clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent' });
+      try {
+        const user = await t.addUser();
+        expect(statusCounts(await wrongAtOnce([t.app, second], user.email, '10.0.4.1', 60))).toEqual({ 401: 5, 429: 55 });
+      } finally {
+        await second.close();
+      }
+    });
+  });
+
+  describe(`a full queue of password checks on ${dialect}`, () => {
+    const gate = new PasswordCheckGate({ running: 1, waitingClean: 1, waitingSuspect: 0 });
+    const t = useTestApp(dialect, { app: { passwordChecks: gate } });
+
+    it('refuses unknown e-mails and those refused of late at once with 503, uncounted, while an untouched account waits its turn', async () => {
+      const [refused, untouched] = [await t.addUser(), await t.addUser()];
+      expect((await t.logIn(refused.email, 'typo', '10.0.5.1')).statusCode).toBe(401);
+      const attempts = async () => (await t.database.db.selectFrom('login_failures').select('email').execute()).map((row) => row.email);
+      const before = await attempts();
+
+      let freeSlot = () => {};
+      const held = gate.run(false, () => new Promise<void>((resolve) => (freeSlot = resolve)));
+      for (const [email, password] of [['nobody@contoh.id', 'guess'], [refused.email, refused.password]] as const) {
+        const busy = await t.logIn(email, password, '10.0.5.2');
+        expect(busy.statusCode, email).toBe(503);
+        expect(busy.json()).toMatchObject({ error: { statusCode: 503, code: 'SERVICE_UNAVAILABLE' } });
+        expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      expect(await attempts()).toEqual(before);
+
+      const waiting = t.logIn(untouched.email, untouched.password, '10.0.5.2');
+      freeSlot();
+      await held;
+      expect((await waiting).statusCode).toBe(200);
+    });
+  });
+
+  describe(`logins through a trusted proxy on ${dialect}`, () => {
+    const t = useTestApp(dialect, { env: { TRUST_PROXY: '127.0.0.1' } });
+    const logInVia = (peer: string, client: string, email: string, password: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/login',
+        headers: { authorization: basicAuthorization(email, password), 'x-forwarded-for': client },
+        remoteAddress: peer,
+      });
+
+    it('counts refusals by the address the trusted proxy names, and by the peer for anyone else', async () => {
+      const user = await t.addUser();
+      for (let i = 0; i < 5; i += 1) expect((await logInVia('127.0.0.1', '203.0.113.1', user.email, `wrong-${i}`)).statusCode).toBe(401);
+      expect((await logInVia('127.0.0.1', '203.0.113.1', user.email, user.password)).statusCode).toBe(429);
+      expect((await logInVia('127.0.0.1', '203.0.113.2', user.email, user.password)).statusCode).toBe(200);
+
+      // An untrusted peer cannot name another address for itself.
+      for (let i = 0; i < 5; i += 1) expect((await logInVia('10.0.6.1', `198.51.100.${i}`, user.email, `wrong-${i}`)).statusCode).toBe(401);
+      expect((await logInVia('10.0.6.1', '198.51.100.9', user.email, user.password)).statusCode).toBe(429);
     });
   });
 

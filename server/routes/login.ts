@@ -1,10 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { parseBasicAuthorization } from '../auth/basic-credentials';
-import { logIn } from '../auth/login';
+import { logIn, type LoggedIn } from '../auth/login';
+import { PasswordChecksBusyError } from '../auth/password-check-gate';
 import { clearSessionCookie, sessionTokenOf, setSessionCookie } from '../auth/session-cookie';
+import { errorBody } from '../http/error-handler';
 import type { Services } from '../services';
 import { toUserRecord } from '../users/users-repository';
 import { userRecordSchema } from './schemas';
+
+const errorReplySchema = {
+  type: 'object',
+  properties: {
+    error: { type: 'object', properties: { statusCode: { type: 'integer' }, code: { type: 'string' }, message: { type: 'string' } } },
+  },
+} as const;
 
 /** `version`, `login` and `logout`: the routes open without a session. */
 export async function loginRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
@@ -16,9 +25,17 @@ export async function loginRoutes(app: FastifyInstance, { services }: { services
 
   // A refusal is a 401 without WWW-Authenticate: that header would make the browser open its
   // own login dialog over the app's.
-  app.get('/login', { schema: { response: { 200: userRecordSchema } } }, async (request, reply) => {
+  app.get('/login', { schema: { response: { 200: userRecordSchema, 503: errorReplySchema } } }, async (request, reply) => {
     const credentials = parseBasicAuthorization(request.headers.authorization);
-    const { user, token } = await logIn(services, credentials, request.ip);
+    let loggedIn: LoggedIn;
+    try {
+      loggedIn = await logIn(services, credentials, request.ip);
+    } catch (error) {
+      // Answered here: the error handler logs a 503 as a fault, and a flood would fill the log.
+      if (!(error instanceof PasswordChecksBusyError)) throw error;
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send(errorBody(error));
+    }
+    const { user, token } = loggedIn;
     setSessionCookie(reply, token, services.config.secureCookies);
     return toUserRecord(user);
   });
