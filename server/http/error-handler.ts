@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TooManyRequestsError } from '../errors';
+import { discardUnreadBody } from './refused-body';
 
 export interface ErrorBody {
   error: { statusCode: number; code: string; message: string };
@@ -21,6 +22,7 @@ function statusOf(error: FastifyError | HttpError): number {
 export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): ErrorBody {
   const statusCode = error instanceof HttpError ? error.statusCode : 'validation' in error && error.validation ? 400 : statusOf(error);
   if (error instanceof TooManyRequestsError) reply.header('retry-after', String(error.retryAfterSeconds));
+  discardUnreadBody(request, reply);
 
   let code: string;
   let message: string;
