@@ -15,8 +15,9 @@ export function contentSecurityPolicy(apiBase: string): string {
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // Photos come from the API; ionicons are data: addresses; files the app holds in memory are blob: ones.
     ['img-src', ["'self'", api, 'data:', 'blob:']],
-    // The forum tab asks whether the forum answers before it frames it.
-    ['connect-src', ["'self'", api, forum]],
+    // The forum tab asks whether the forum answers before it frames it. A file the app holds at a
+    // blob: address (made only by the app's own scripts) may be read back.
+    ['connect-src', ["'self'", api, forum, 'blob:']],
     ['frame-src', [forum]],
     ['frame-ancestors', []],
   ];

@@ -32,7 +32,7 @@ const expectedPolicy = (api: string, forum: string): Record<string, string[]> =>
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", api, 'data:', 'blob:'],
-  'connect-src': [...new Set(["'self'", api, forum])],
+  'connect-src': [...new Set(["'self'", api, forum, 'blob:'])],
   'frame-src': [forum],
   'frame-ancestors': ["'none'"],
 });
@@ -88,7 +88,7 @@ for (const dialect of DIALECTS) {
       writeBuiltApp(t.config);
       const policy = policyOf(await getPage(t, '/', host));
       expect(policy['script-src']).toEqual(["'self'"]);
-      expect(policy['connect-src']).toEqual(["'self'"]);
+      expect(policy['connect-src']).toEqual(["'self'", 'blob:']);
       expect(policy['frame-src']).toEqual(["'none'"]);
       expect(Object.keys(policy)).toEqual(Object.keys(expectedPolicy('', '')));
     });
