@@ -23,7 +23,7 @@ export class AppModule {
   ) {
     this.backend = new BackendService(baseurl, this.credentials, {
       // A 401 after login means the session expired or was revoked: back to the login screen.
-      onUnauthorized: () => platform.events.publish('user:logout'),
+      onUnauthorized: () => platform.events.publish('user:session-ended'),
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });
     this.auth = new AuthService(this.backend);

@@ -86,7 +86,8 @@ export interface Toasts {
   present(message: string, durationMs: number): Promise<void>;
 }
 
-export type AppEventName = 'user:quit' | 'user:logout' | 'profpic-changed';
+/** 'user:session-ended': the server no longer knows the session (expired, or its password changed elsewhere). */
+export type AppEventName = 'user:quit' | 'user:logout' | 'user:session-ended' | 'profpic-changed';
 
 /** App-wide events without data; listeners run in the order they began to listen. */
 export interface AppEvents {

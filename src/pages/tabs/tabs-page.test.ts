@@ -66,6 +66,41 @@ describe('the tab shell', () => {
     expect(current.root().pages).toEqual(['login-page', 'credits-page']);
   });
 
+  it('a session ended on the server returns the app to the login screen with one toast saying so, however many requests it refuses', async () => {
+    const current = await loggedIn(1);
+    // As a password change elsewhere or the idle expiry ends it.
+    await current.db.deleteFrom('sessions').execute();
+    const refused = [current.module.backend.getreq('generals'), current.module.backend.getreq('users')];
+    await Promise.allSettled(refused);
+    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+    await vi.waitFor(() => expect(current.platform.toasts.messages).toEqual(['Sesi berakhir, silakan masuk kembali.']));
+    await current.replied();
+    expect(current.platform.toasts.messages).toHaveLength(1);
+  });
+
+  const normalReturns: [string, (current: AppUnderTest) => Promise<void>][] = [
+    [
+      'the logout dialog\'s "Ya"',
+      async (current) => {
+        current.platform.backButton.press();
+        await vi.waitFor(() => expect(current.platform.dialogs.open).toHaveLength(1));
+        current.platform.dialogs.tap('Ya');
+      },
+    ],
+    // What the profile's "Masuk" after a password change sends.
+    ['"user:logout"', async (current) => current.platform.events.publish('user:logout')],
+  ];
+  it.each(normalReturns)('a return to the login screen through %s shows no toast, even when a late request is refused', async (_case, leave) => {
+    const current = await loggedIn(1);
+    await leave(current);
+    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+    await vi.waitFor(() => expect(current.requests).toContain('POST logout'));
+    await current.replied();
+    await expect(current.module.backend.getreq('generals')).rejects.toMatchObject({ status: 401 });
+    await current.replied();
+    expect(current.platform.toasts.messages).toEqual([]);
+  });
+
   it('a request refused for want of a session after login returns the app to the login screen', async () => {
     const current = await loggedIn(1);
     // The session ends behind the screens' back, as when it expires.

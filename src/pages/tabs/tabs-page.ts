@@ -9,6 +9,7 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { clipboard, document as documentIcon, newspaper, people, person } from 'ionicons/icons';
 import { html } from 'lit';
 import { Page } from '../../app/page';
+import { presentToast } from '../../display/feedback';
 import type { NavStack } from '../../platform/platform';
 import { isParalegal } from '../../providers/credentials';
 
@@ -46,7 +47,9 @@ export class TabsPage extends Page {
   tabs: readonly Tab[] = [];
   private readonly stacks = new Map<string, NavStack>();
   private selectedTab: string | undefined;
-  private stopListeningForLogout: (() => void) | undefined;
+  private stopListening: (() => void)[] = [];
+  /** Set on the first return to the login screen: the requests refused meanwhile end nothing more. */
+  private leaving = false;
 
   override connectedCallback(): void {
     // The stack hands the services in before it connects the screen: this is its first moment.
@@ -56,13 +59,19 @@ export class TabsPage extends Page {
       this.registerBackBtn();
     }
     super.connectedCallback();
-    this.stopListeningForLogout ??= this.services.platform.events.subscribe('user:logout', () => this.logout());
+    if (this.stopListening.length === 0) {
+      const { events } = this.services.platform;
+      this.stopListening = [
+        events.subscribe('user:logout', () => this.logout()),
+        events.subscribe('user:session-ended', () => void this.sessionEnded()),
+      ];
+    }
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopListeningForLogout?.();
-    this.stopListeningForLogout = undefined;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
   }
 
   /** From now on the phone's back button asks whether to leave, on whatever screen is showing. */
@@ -88,8 +97,22 @@ export class TabsPage extends Page {
 
   /** Back to the login screen, dropping every tab's screens; the session ends on the server too. */
   logout(): void {
+    void this.returnToLogin();
+  }
+
+  /** The server ended the session: back to the login screen, telling the user why. */
+  async sessionEnded(): Promise<void> {
+    if (this.leaving) return;
+    await this.returnToLogin();
+    // Once the tab bar is gone, so that the toast sits at the bottom of the login screen.
+    await presentToast(this.services.platform, 'Sesi berakhir, silakan masuk kembali.');
+  }
+
+  private async returnToLogin(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
     this.services.backend.endSession();
-    void this.services.rootNav.popToRoot();
+    await this.services.rootNav.popToRoot();
   }
 
   /** Shows `tab`, building its root screen when it is selected for the first time. */
