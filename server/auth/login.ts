@@ -19,8 +19,8 @@ export async function logIn(services: Services, credentials: BasicCredentials | 
   const user = await findUserByEmail(services.db, email);
   // Guesses go to unknown e-mails and to those refused of late: only they feel the limit of
   // their address and a full queue of checks, so that neither keeps out someone who types the
-  // right password.
-  const suspect = !user || (await services.throttle.hasRecentAttempts(email));
+  // right password. (Both looked up for every e-mail, so that the time taken tells nothing.)
+  const suspect = (await services.throttle.hasRecentAttempts(email)) || !user;
   const attempt = await services.throttle.admit(email, address, suspect);
 
   const digest = passwordDigest(credentials.password);
