@@ -33,7 +33,7 @@ export interface SessionsTable {
   last_seen_at: string;
 }
 
-/** One row per refused login, counted to slow down guessing. */
+/** One row per login attempt that was refused or is still being checked (a success removes it), counted to slow down guessing. */
 export interface LoginFailuresTable {
   id: Generated<number>;
   email: string;
