@@ -8,7 +8,7 @@ for (const dialect of DIALECTS) {
     const t = useTestApp(dialect);
 
     it('every reply carries X-Content-Type-Options: nosniff', async () => {
-      for (const url of ['/version', '/login', '/nothing-here']) {
+      for (const url of ['/version', '/login', '/nothing-here', '/version?filter=1&filter[limit]=5']) {
         const response = await t.app.inject({ method: 'GET', url });
         expect(response.headers['x-content-type-options'], url).toBe('nosniff');
       }
