@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress-plugin';
 
 // An app built to be served by another host names its server at build time (BASE_URL);
 // the server that serves the app itself hands the address over in index.html instead.
@@ -6,6 +7,7 @@ const apiBaseUrl = process.env['BASE_URL'] ?? '';
 
 export default defineConfig({
   base: './',
+  plugins: [precompress()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },

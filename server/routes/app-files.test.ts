@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress-plugin';
 import type { Config } from '../config';
 import { DIALECTS } from '../test/databases';
 import { useTestApp, type TestApp } from '../test/test-app';
@@ -36,6 +38,36 @@ const expectedPolicy = (api: string, forum: string): Record<string, string[]> =>
   'frame-src': [forum],
   'frame-ancestors': ["'none'"],
 });
+
+const MAIN_SCRIPT = 'assets/main-Ef56Gh.js';
+const mainScript = `export const labels = [${Array.from({ length: 300 }, (_, i) => `"label ${i}"`).join(', ')}];\n`;
+
+/** The built app with a script large enough to compress, and its copies as the build writes them. */
+async function writeCompressedApp(config: Config): Promise<void> {
+  writeBuiltApp(config);
+  writeFileSync(join(config.appDir, MAIN_SCRIPT), mainScript);
+  await precompressFolder(config.appDir);
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+/** What a browser's Accept-Encoding gets: the copy it prefers among those it accepts, else the file. */
+const acceptEncodingCases: { name: string; acceptEncoding?: string; wanted: keyof typeof decoders }[] = [
+  { name: 'no header', wanted: 'identity' },
+  { name: 'brotli', acceptEncoding: 'br', wanted: 'br' },
+  { name: "Chromium's list", acceptEncoding: 'gzip, deflate, br, zstd', wanted: 'br' },
+  { name: 'gzip only', acceptEncoding: 'gzip', wanted: 'gzip' },
+  { name: 'gzip preferred by q-value', acceptEncoding: 'br;q=0.5, gzip;q=0.9', wanted: 'gzip' },
+  { name: 'brotli refused with q=0', acceptEncoding: 'br;q=0, gzip', wanted: 'gzip' },
+  { name: 'every copy refused', acceptEncoding: 'br;q=0, gzip;q=0', wanted: 'identity' },
+  { name: 'identity only', acceptEncoding: 'identity', wanted: 'identity' },
+  { name: 'an encoding without a copy', acceptEncoding: 'deflate', wanted: 'identity' },
+  { name: 'upper case', acceptEncoding: 'BR', wanted: 'br' },
+];
 
 const apiBaseOf = (html: string) => /<meta name="api-base" content="([^"]*)">/.exec(html)?.[1];
 const getPage = (t: TestApp, url: string, host = 'phone.test:3003') => t.app.inject({ method: 'GET', url, headers: { host } });
@@ -102,6 +134,37 @@ for (const dialect of DIALECTS) {
       const manifest = await getPage(t, '/manifest.webmanifest');
       expect(manifest.statusCode).toBe(200);
       expect(manifest.headers['cache-control']).toBe('no-cache');
+    });
+
+    it.each(acceptEncodingCases)('a script asked for with $name gets the $wanted copy', async ({ acceptEncoding, wanted }) => {
+      await writeCompressedApp(t.config);
+      const response = await t.app.inject({
+        method: 'GET',
+        url: `/${MAIN_SCRIPT}`,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(wanted === 'identity' ? undefined : wanted);
+      expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
+      expect(response.headers['vary']).toBe('accept-encoding');
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+      expect(decoders[wanted]?.(response.rawPayload).toString('utf8')).toBe(mainScript);
+      if (wanted !== 'identity') expect(response.rawPayload.length).toBeLessThan(mainScript.length / 2);
+    });
+
+    it('a file too small for a copy is sent as it is to a browser that accepts brotli', async () => {
+      await writeCompressedApp(t.config);
+      const response = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest', headers: { 'accept-encoding': 'br, gzip' } });
+      expect([response.statusCode, response.headers['content-encoding'], response.body]).toEqual([200, undefined, '{}']);
+      expect(response.headers['vary']).toBe('accept-encoding');
+    });
+
+    it('index.html, written per request, is sent as it is whatever the browser accepts', async () => {
+      await writeCompressedApp(t.config);
+      const response = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test:3003', 'accept-encoding': 'br, gzip' } });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(apiBaseOf(response.body)).toBe('http://phone.test:3003/');
     });
 
     it('a missing file outside the app answers like any unknown path: 401 without a session', async () => {

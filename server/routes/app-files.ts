@@ -49,6 +49,8 @@ export async function appFileRoutes(app: FastifyInstance, { services }: { servic
   await app.register(fastifyStatic, {
     root: appDir,
     index: false,
+    // The build writes .br and .gz copies; each request gets the one its Accept-Encoding prefers.
+    preCompressed: true,
     cacheControl: false,
     suppressWarning: true,
     setHeaders: (reply, path) => {
