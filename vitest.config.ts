@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __API_BASE_URL__: JSON.stringify('') },
   test: {
-    globalSetup: ['./test-support/require-test-tools.ts'],
+    globalSetup: ['./test-support/test-database.ts'],
     setupFiles: ['./test-support/fail-on-console-error.ts'],
     projects: [
       {
