@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { installableApp } from './scripts/installable-app-plugin';
 import { precompress } from './scripts/precompress-plugin';
 
 // An app built to be served by another host names its server at build time (BASE_URL);
@@ -7,7 +8,7 @@ const apiBaseUrl = process.env['BASE_URL'] ?? '';
 
 export default defineConfig({
   base: './',
-  plugins: [precompress()],
+  plugins: [installableApp(), precompress()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },

@@ -19,6 +19,9 @@ export function contentSecurityPolicy(apiBase: string): string {
     // blob: address (made only by the app's own scripts) may be read back.
     ['connect-src', ["'self'", api, forum, 'blob:']],
     ['frame-src', [forum]],
+    // The installable app: its manifest and its service worker come with the page, from its origin.
+    ['manifest-src', ["'self'"]],
+    ['worker-src', ["'self'"]],
     ['frame-ancestors', []],
   ];
   return directives

@@ -36,6 +36,8 @@ const expectedPolicy = (api: string, forum: string): Record<string, string[]> =>
   'img-src': ["'self'", api, 'data:', 'blob:'],
   'connect-src': [...new Set(["'self'", api, forum, 'blob:'])],
   'frame-src': [forum],
+  'manifest-src': ["'self'"],
+  'worker-src': ["'self'"],
   'frame-ancestors': ["'none'"],
 });
 

@@ -4,6 +4,7 @@ import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { resolveBaseUrl } from '../platform/browser/base-url';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
+import { registerShellWorker } from '../pwa/register-shell-worker';
 import { AppModule } from './app-module';
 import { installSelectPopoverRoles } from './select-popover-roles';
 import './my-app';
@@ -19,3 +20,4 @@ const platform = createBrowserPlatform({ baseurl });
 const app = document.createElement('my-app');
 app.module = new AppModule(platform, baseurl);
 document.body.append(app);
+registerShellWorker(navigator);
