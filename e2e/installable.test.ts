@@ -93,8 +93,10 @@ test("the worker keeps only the build's files, none of the API's replies, and an
   // The first start installs the worker; from the next one it answers the page's requests.
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
+  const reloaded = await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
+  // The page itself always comes from the server: a new build's page names its new files at once.
+  expect(reloaded?.fromServiceWorker()).toBe(false);
   const replies: { url: string; fromWorker: boolean }[] = [];
   page.on('response', (response) => replies.push({ url: response.url(), fromWorker: response.fromServiceWorker() }));
 
