@@ -18,7 +18,7 @@ export interface EmbeddedPostgres {
 }
 
 // The owner's pid is part of the name, so that the next run can tell a folder left by a killed run.
-const FOLDER_PREFIX = 'test-postgres-';
+export const FOLDER_PREFIX = 'test-postgres-';
 const PORT_ATTEMPTS = 5;
 const START_TIMEOUT_MS = 30_000;
 
@@ -59,7 +59,8 @@ async function stopLeftoverServer(folder: string): Promise<void> {
   for (let waited = 0; isAlive(pid) && waited < 5_000; waited += 50) await sleep(50);
 }
 
-async function removeAbandonedClusters(): Promise<void> {
+/** Removes the folders, and ends the servers, of runs whose process has gone. */
+export async function removeAbandonedClusters(): Promise<void> {
   for (const name of readdirSync(tmpdir())) {
     const owner = new RegExp(`^${FOLDER_PREFIX}(\\d+)-`).exec(name)?.[1];
     if (owner === undefined || isAlive(Number(owner))) continue;

@@ -20,7 +20,7 @@ async function packagedInstallation(): Promise<string> {
  * The tarball lacks the libraries' symlinks, which the package's install script makes; an install
  * that ran no scripts (or a copy that dropped them) leaves the programs unable to load their libraries.
  */
-function restoreLibrarySymlinks(installation: string): void {
+export function restoreLibrarySymlinks(installation: string): void {
   const packageRoot = dirname(installation);
   const links = JSON.parse(readFileSync(join(installation, 'pg-symlinks.json'), 'utf8')) as { source: string; target: string }[];
   for (const { source, target } of links) {
