@@ -4,6 +4,11 @@ import { build } from 'vite';
 
 const projectRoot = join(import.meta.dirname, '..');
 const appInputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
+// The server imports a few modules of the app (src/), so the app's sources count for it too.
+const serverInputs = ['server', 'src', 'vite.server.config.ts', 'package-lock.json'];
+
+/** Where `npm start` runs the built server from. */
+export const builtServerEntry = join(projectRoot, 'dist-server', 'main.js');
 
 function newestChange(path: string): number {
   const stats = statSync(path);
@@ -11,15 +16,28 @@ function newestChange(path: string): number {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), stats.mtimeMs);
 }
 
-/** Whether the built app is missing or older than any of its sources. */
-export function appBuildIsStale(root = projectRoot): boolean {
-  const built = join(root, 'dist', 'index.html');
+function isStale(built: string, inputs: string[], root: string): boolean {
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  return appInputs.some((input) => existsSync(join(root, input)) && newestChange(join(root, input)) > builtAt);
+  return inputs.some((input) => existsSync(join(root, input)) && newestChange(join(root, input)) > builtAt);
+}
+
+/** Whether the built app is missing or older than any of its sources. */
+export function appBuildIsStale(root = projectRoot): boolean {
+  return isStale(join(root, 'dist', 'index.html'), appInputs, root);
 }
 
 /** Builds the app into dist/. */
 export async function buildClientApp(): Promise<void> {
   await build({ root: projectRoot, logLevel: 'warn' });
+}
+
+/** Whether the built server is missing or older than any of its sources. */
+export function serverBuildIsStale(root = projectRoot): boolean {
+  return isStale(join(root, 'dist-server', 'main.js'), serverInputs, root);
+}
+
+/** Compiles the server into dist-server/. */
+export async function buildServer(): Promise<void> {
+  await build({ root: projectRoot, configFile: join(projectRoot, 'vite.server.config.ts'), logLevel: 'warn' });
 }

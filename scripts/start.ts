@@ -1,10 +1,13 @@
-// `npm start`: builds the app when its sources changed since the last build, then serves it
-// with the API.
-import { runServer } from '../server/main';
-import { appBuildIsStale, buildClientApp } from './app-build';
+// `npm start`, its first step: builds the app and the server when their sources changed since
+// their last build. package.json then starts the built server with plain node, so that no
+// loader or compiler runs beside it.
+import { appBuildIsStale, buildClientApp, buildServer, serverBuildIsStale } from './app-build';
 
 if (appBuildIsStale()) {
   console.log('Building the app…');
   await buildClientApp();
 }
-await runServer();
+if (serverBuildIsStale()) {
+  console.log('Building the server…');
+  await buildServer();
+}

@@ -1,8 +1,9 @@
-// The real server as a child process, started the way an installation starts it, on loopback.
+// The real server as a child process, built and started the way `npm start` starts it, on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { freePort } from '../../test-support/free-port';
+import { builtServerEntry, buildServer, serverBuildIsStale } from '../app-build';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const START_TIMEOUT_MS = 120_000;
@@ -68,12 +69,11 @@ export async function startServerProcess(settings: ServerSettings): Promise<Serv
   if (settings.databaseUrl) env['DATABASE_URL'] = settings.databaseUrl;
   else delete env['DATABASE_URL'];
 
+  if (serverBuildIsStale()) await buildServer();
   const log = openSync(settings.logFile, 'a');
-  // Node refuses --cpu-prof in NODE_OPTIONS: a profiled server loads tsx itself, in one process
-  // whose flags its cluster workers inherit.
-  const args = settings.profileDir
-    ? ['--cpu-prof', `--cpu-prof-dir=${settings.profileDir}`, '--import', 'tsx', 'server/main.ts']
-    : ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'];
+  // The built server, as `npm start` runs it. Cluster workers inherit the primary's flags.
+  const profile = settings.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${settings.profileDir}`] : [];
+  const args = [...profile, builtServerEntry];
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env,
