@@ -29,30 +29,32 @@ async function filesUnder(dir: string): Promise<string[]> {
  * Returns the paths it compressed, relative to `dir`.
  */
 export async function precompressFolder(dir: string): Promise<string[]> {
-  const compressed: string[] = [];
-  for (const file of await filesUnder(dir)) {
-    const path = relative(dir, file);
-    if (!TEXT_EXTENSIONS.has(extname(file)) || !isServedAsWritten(path)) continue;
-    const content = await readFile(file);
-    const copies = await Promise.all([
-      brotli(content, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        },
-      }),
-      gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
-    ]);
-    let wrote = false;
-    for (const [index, copy] of copies.entries()) {
-      if (copy.length >= content.length) continue;
-      await writeFile(`${file}${COPY_SUFFIXES[index]}`, copy);
-      wrote = true;
-    }
-    if (wrote) compressed.push(path);
+  const textFiles = (await filesUnder(dir)).filter((file) => TEXT_EXTENSIONS.has(extname(file)) && isServedAsWritten(relative(dir, file)));
+  // All at once: zlib runs them on its thread pool.
+  const wrote = await Promise.all(textFiles.map(writeCopies));
+  return textFiles.filter((_file, index) => wrote[index]).map((file) => relative(dir, file));
+}
+
+/** Whether any copy of the file was small enough to write. */
+async function writeCopies(file: string): Promise<boolean> {
+  const content = await readFile(file);
+  const copies = await Promise.all([
+    brotli(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    }),
+    gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  let wrote = false;
+  for (const [index, copy] of copies.entries()) {
+    if (copy.length >= content.length) continue;
+    await writeFile(`${file}${COPY_SUFFIXES[index]}`, copy);
+    wrote = true;
   }
-  return compressed;
+  return wrote;
 }
 
 /** Runs after every other plugin has written its files, so that their files get copies too. */
