@@ -105,8 +105,9 @@ test('a user sees the newest documents, chooses a type through the menu and open
   const popup = page.waitForEvent('popup');
   await row(page, LONG_NAME).getByRole('button', { name: 'Download' }).click();
   const viewer = await popup;
-  // The viewer shows the file from a Blob address of the app (a headless Chromium without a viewer saves it instead).
-  const address = await Promise.race([
+  // The viewer shows the file from a Blob address of the app (a headless Chromium without a viewer saves it
+  // instead, which aborts the navigation: whichever of the two succeeds gives the address).
+  const address = await Promise.any([
     viewer.waitForURL(/^blob:/).then(() => viewer.url()),
     viewer.waitForEvent('download').then((download) => download.url()),
   ]);
