@@ -323,6 +323,8 @@ async function run(browser: Browser, server: RunningServer, runs: number): Promi
   for (let index = 0; index < runs; index += 1) {
     const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
     await context.addInitScript(WATCHER);
+    // A new context fetches the same addresses again.
+    countedWorkerFetches.clear();
     context.on('requestfinished', (request) => {
       if (!request.serviceWorker() || countedWorkerFetches.has(request.url())) return;
       void request.sizes().then((sizes) => {
