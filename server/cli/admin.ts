@@ -1,5 +1,3 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { Writable } from 'node:stream';
 import { systemClock, type Clock } from '../auth/clock';
 import { DEFAULT_SCRYPT_COST, PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
 import { SessionStore } from '../auth/sessions';
@@ -13,8 +11,12 @@ import { activeKeywordRows, insertKeyword, ORGANISATION_KEYWORD } from '../keywo
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { addDemoOrganisation, describeDemo } from '../seed/demo';
 import { describeRegionCounts, importRegions, readRegionFiles } from '../seed/regions';
-import { findUserByEmail, insertUser, listUsers, normaliseEmail, updatePasswordHash } from '../users/users-repository';
-import { readPassword, type PasswordInput } from './read-password';
+import { findUserByEmail, insertUser, listUsers, updatePasswordHash } from '../users/users-repository';
+import { auditCommand } from './audit-command';
+import { backupCommand, restoreCommand } from './backup-commands';
+import { checkedEmail, CommandError, parse, required, UsageError, type AdminIo, type Command, type CommandWithoutDatabase, type Context } from './command-kit';
+import { exportCommand } from './export-command';
+import { readPassword } from './read-password';
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   org add NAME                                     adds an organisation, prints its code
@@ -25,13 +27,14 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   user list                                        lists the users
   document add --type ID FILE                      copies FILE into the library as type ID, prints its id
   demo                                             adds a demo organisation with two accounts
-Roles: 0 admin, 1 paralegal, 2 lawyer, 3 supervisor. O is an organisation code (see org add).`;
-
-export interface AdminIo {
-  stdin: PasswordInput;
-  stdout: Writable;
-  stderr: Writable;
-}
+  audit [--since DATE] [--email E] [--post NO_POST] [--tz ZONE]
+                                                   prints the audit log, newest first
+  export cases|activities --org O --from DATE --to DATE [--out FILE] [--tz ZONE]
+                                                   writes the organisation's posts of the period as CSV
+  backup DIR                                       copies the database and the stored files into DIR
+  restore DIR                                      restores a backup into an empty DATA_DIR or database
+Roles: 0 admin, 1 paralegal, 2 lawyer, 3 supervisor. O is an organisation code (see org add).
+DATE is YYYY-MM-DD in ZONE, by default Asia/Jakarta.`;
 
 export interface AdminOptions {
   /** Settings to use; read from the environment when absent. */
@@ -40,47 +43,7 @@ export interface AdminOptions {
   clock?: Clock;
 }
 
-/** A command line that does not fit any command: exit code 2 with the usage. */
-class UsageError extends Error {}
-/** A well-formed command that cannot be done: exit code 1 with the message. */
-class CommandError extends Error {}
-
 const ROLE_NAMES: Record<number, string> = { 0: 'admin', 1: 'paralegal', 2: 'lawyer', 3: 'supervisor' };
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
-
-interface Context {
-  database: AppDatabase;
-  passwords: PasswordHasher;
-  clock: Clock;
-  config: Config;
-  io: AdminIo;
-  print(line: string): void;
-}
-
-function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T, positionals = 0) {
-  let parsed;
-  try {
-    parsed = parseArgs({ args, options, allowPositionals: positionals > 0, strict: true });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
-  if (parsed.positionals.length !== positionals) {
-    throw new UsageError(positionals === 0 ? `Unexpected argument: ${parsed.positionals[0]}` : 'Wrong number of arguments');
-  }
-  return parsed;
-}
-
-function required(values: Record<string, unknown>, name: string): string {
-  const value = values[name];
-  if (typeof value !== 'string') throw new UsageError(`--${name} is required`);
-  return value;
-}
-
-function checkedEmail(value: string): string {
-  const email = normaliseEmail(value);
-  if (!EMAIL.test(email) || email.length > 254) throw new CommandError(`--email must be an e-mail address, not "${value}"`);
-  return email;
-}
 
 async function newPassword(context: Context): Promise<string> {
   const password = await readPassword(context.io.stdin, context.io.stderr);
@@ -209,8 +172,6 @@ async function documentAdd(context: Context, args: string[]): Promise<void> {
   }
 }
 
-type Command = (context: Context, args: string[]) => Promise<void>;
-
 const COMMANDS: Record<string, Command> = {
   'org add': orgAdd,
   'keyword add': keywordAdd,
@@ -220,12 +181,26 @@ const COMMANDS: Record<string, Command> = {
   'user list': userList,
   'document add': documentAdd,
   demo,
+  audit: auditCommand,
+  export: exportCommand,
+  backup: backupCommand,
 };
 
-function findCommand(args: string[]): { command: Command; rest: string[] } {
+// A restore fills an empty DATA_DIR or database: opening it first would migrate it.
+const COMMANDS_WITHOUT_DATABASE: Record<string, CommandWithoutDatabase> = {
+  restore: restoreCommand,
+};
+
+type Found = { command: Command; rest: string[] } | { withoutDatabase: CommandWithoutDatabase; rest: string[] };
+
+function findCommand(args: string[]): Found {
   for (const words of [2, 1]) {
-    const command = COMMANDS[args.slice(0, words).join(' ')];
-    if (command) return { command, rest: args.slice(words) };
+    const name = args.slice(0, words).join(' ');
+    const rest = args.slice(words);
+    const command = COMMANDS[name];
+    if (command) return { command, rest };
+    const withoutDatabase = COMMANDS_WITHOUT_DATABASE[name];
+    if (withoutDatabase) return { withoutDatabase, rest };
   }
   throw new UsageError(args.length === 0 ? 'No command given' : `Unknown command: ${args.slice(0, 2).join(' ')}`);
 }
@@ -238,20 +213,15 @@ export async function runAdmin(args: string[], io: AdminIo, options: AdminOption
       io.stdout.write(`${USAGE}\n`);
       return 0;
     }
-    const { command, rest } = findCommand(args);
+    const found = findCommand(args);
     const config = options.config ?? loadConfig();
+    const base = { config, io, clock: options.clock ?? systemClock, print: (line: string) => io.stdout.write(`${line}\n`) };
+    if ('withoutDatabase' in found) {
+      await found.withoutDatabase(base, found.rest);
+      return 0;
+    }
     database = await prepareDatabase(config);
-    await command(
-      {
-        database,
-        config,
-        io,
-        clock: options.clock ?? systemClock,
-        passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
-        print: (line) => io.stdout.write(`${line}\n`),
-      },
-      rest,
-    );
+    await found.command({ ...base, database, passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST) }, found.rest);
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -1,0 +1,3 @@
+import { CommandError, type Command } from './command-kit';
+
+export const auditCommand: Command = () => Promise.reject(new CommandError('not built yet'));
