@@ -17,6 +17,7 @@ describe('settings', () => {
       logLevel: 'info',
       publicUrl: undefined,
       trustProxy: false,
+      auditDays: 365,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
     });
   });
@@ -34,6 +35,7 @@ describe('settings', () => {
       WORKERS: '4',
       LOG_LEVEL: 'Debug',
       PUBLIC_URL: 'https://bantuan.example/api',
+      AUDIT_DAYS: '90',
     });
     expect(config).toMatchObject({
       port: 8080,
@@ -47,6 +49,7 @@ describe('settings', () => {
       workers: 4,
       logLevel: 'debug',
       publicUrl: 'https://bantuan.example/api/',
+      auditDays: 90,
     });
   });
 
@@ -74,6 +77,7 @@ describe('settings', () => {
     ['MAX_UPLOAD_MB', '-3'],
     ['SESSION_IDLE_MINUTES', '12 hours'],
     ['WORKERS', '0'],
+    ['AUDIT_DAYS', '0'],
     ['LOG_LEVEL', 'verbose'],
     ['SECURE_COOKIES', 'maybe'],
     ['PUBLIC_URL', 'bantuan.example'],

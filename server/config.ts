@@ -20,6 +20,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** The addresses and ranges of the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: false | string[];
+  /** Days the audit log keeps a row; older ones are removed at start. */
+  auditDays: number;
   /** Folder of the built app that the server serves. */
   appDir: string;
 }
@@ -138,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     publicUrl: publicUrl(env),
     trustProxy: trustProxy(env),
+    auditDays: integer(env, 'AUDIT_DAYS', 365, 1, 36500),
     appDir: resolve(projectRoot, 'dist'),
   };
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
+import { removeAuditRowsBefore } from './audit/audit-log';
 import { systemClock } from './auth/clock';
 import { PasswordHasher } from './auth/passwords';
 import { loadConfig, type Config } from './config';
@@ -39,8 +40,15 @@ async function importRegionsOnFirstStart(database: AppDatabase): Promise<void> {
 // crash would take the other workers' running uploads for leftovers.
 /** Removes the files that writes cut short by a crash left in the storage. */
 async function removeCrashLeftovers(config: Config, database: AppDatabase): Promise<void> {
-  const removed = await removeLeftoverFiles(database.db, FileStorage.inDataDir(config.dataDir));
+  const removed = await removeLeftoverFiles(database.db, FileStorage.inDataDir(config.dataDir), systemClock);
   pino({ level: config.logLevel }).info(removed, 'removed what interrupted writes left in the storage');
+}
+
+/** Removes the audit rows older than AUDIT_DAYS. */
+async function removeOldAuditRows(config: Config, database: AppDatabase): Promise<void> {
+  const cutoff = new Date(systemClock.now().getTime() - config.auditDays * 86_400_000).toISOString();
+  const removed = await removeAuditRowsBefore(database.db, cutoff);
+  pino({ level: config.logLevel }).info({ removed, cutoff }, 'removed the audit rows older than AUDIT_DAYS');
 }
 
 function printAddresses(config: Config, port: number): void {
@@ -145,6 +153,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   const database = await prepareDatabase(config);
   try {
     await removeCrashLeftovers(config, database);
+    await removeOldAuditRows(config, database);
     await importRegionsOnFirstStart(database);
     await seedDemoOnFirstStart(database);
   } catch (error) {

@@ -1,4 +1,5 @@
-import { UnauthorizedError } from '../errors';
+import { appendAudit } from '../audit/audit-log';
+import { TooManyRequestsError, UnauthorizedError } from '../errors';
 import type { Services } from '../services';
 import { findUserByEmail, normaliseEmail } from '../users/users-repository';
 import type { UserRow } from '../db/schema';
@@ -16,6 +17,24 @@ export interface LoggedIn {
 export async function logIn(services: Services, credentials: BasicCredentials | undefined, address: string): Promise<LoggedIn> {
   if (!credentials) throw new UnauthorizedError('Send the e-mail and password with Basic authorization');
   const email = normaliseEmail(credentials.email);
+  try {
+    return await checkAndOpenSession(services, email, credentials.password, address);
+  } catch (error) {
+    const reason = refusalReason(error);
+    if (reason) await appendAudit(services.db, services.clock.now(), { action: 'login refused', via: 'app', email, address, detail: reason });
+    throw error;
+  }
+}
+
+/** Why a login was refused, for the audit log; undefined for a failure that refused nothing. */
+function refusalReason(error: unknown): string | undefined {
+  if (error instanceof UnauthorizedError) return 'wrong e-mail or password';
+  if (error instanceof TooManyRequestsError) return 'too many failed logins';
+  if (error instanceof PasswordChecksBusyError) return 'too many logins at once';
+  return undefined;
+}
+
+async function checkAndOpenSession(services: Services, email: string, password: string, address: string): Promise<LoggedIn> {
   const user = await findUserByEmail(services.db, email);
   // Guesses go to unknown e-mails and to those refused of late: only they feel the limit of
   // their address and a full queue of checks, so that neither keeps out someone who types the
@@ -23,7 +42,7 @@ export async function logIn(services: Services, credentials: BasicCredentials | 
   const suspect = (await services.throttle.hasRecentAttempts(email)) || !user;
   const attempt = await services.throttle.admit(email, address, suspect);
 
-  const digest = passwordDigest(credentials.password);
+  const digest = passwordDigest(password);
   let accepted: boolean;
   try {
     accepted = await services.passwordChecks.run(suspect, async () => {
@@ -38,5 +57,10 @@ export async function logIn(services: Services, credentials: BasicCredentials | 
 
   if (!user || !accepted) throw new UnauthorizedError('Wrong e-mail or password');
   await services.throttle.clear(email, address);
-  return { user, token: await services.sessions.create(user.id) };
+  const token = await services.db.transaction().execute(async (trx) => {
+    const opened = await services.sessions.create(user.id, trx);
+    await appendAudit(trx, services.clock.now(), { action: 'login', via: 'app', email, address });
+    return opened;
+  });
+  return { user, token };
 }

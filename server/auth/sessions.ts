@@ -34,14 +34,14 @@ export class SessionStore {
     return new Date(now.getTime() - this.idleMinutes * 60_000).toISOString();
   }
 
-  /** Starts a session for the user and gives its token, the cookie's value. */
-  async create(userId: number): Promise<string> {
+  /** Starts a session for the user and gives its token, the cookie's value; `db` may be a transaction. */
+  async create(userId: number, db: Kysely<Database> = this.db): Promise<string> {
     const now = this.clock.now();
     // Expired sessions are swept here, at the rare moment a session is made.
-    await this.db.deleteFrom('sessions').where('last_seen_at', '<=', this.#idleCutoff(now)).execute();
+    await db.deleteFrom('sessions').where('last_seen_at', '<=', this.#idleCutoff(now)).execute();
     const token = randomBytes(32).toString('base64url');
     const at = now.toISOString();
-    await this.db
+    await db
       .insertInto('sessions')
       .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_seen_at: at })
       .execute();
@@ -74,16 +74,25 @@ export class SessionStore {
     return { tokenHash, user };
   }
 
-  async end(token: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  /** Ends the token's session; gives the e-mail of its user, or undefined when there was none. */
+  async end(token: string, db: Kysely<Database> = this.db): Promise<string | undefined> {
+    const tokenHash = hashToken(token);
+    const owner = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('users.email')
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return owner?.email;
   }
 
   /** Ends every session of the user but the one given. */
-  async endOthers(userId: number, keepTokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepTokenHash).execute();
+  async endOthers(userId: number, keepTokenHash: string, db: Kysely<Database> = this.db): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepTokenHash).execute();
   }
 
-  async endAll(userId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  async endAll(userId: number, db: Kysely<Database> = this.db): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 }

@@ -1,3 +1,4 @@
+import { appendAudit } from '../audit/audit-log';
 import { systemClock, type Clock } from '../auth/clock';
 import { DEFAULT_SCRYPT_COST, PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
 import { SessionStore } from '../auth/sessions';
@@ -112,7 +113,11 @@ async function userAdd(context: Context, args: string[]): Promise<void> {
 
   const passwordHash = await context.passwords.hash(passwordDigest(await newPassword(context)));
   try {
-    await insertUser(db, { email, name, role, organisasi, passwordHash, createdAt: context.clock.now().toISOString() });
+    await db.transaction().execute(async (trx) => {
+      const now = context.clock.now();
+      await insertUser(trx, { email, name, role, organisasi, passwordHash, createdAt: now.toISOString() });
+      await appendAudit(trx, now, { action: 'user added', via: 'admin command', email, detail: `${ROLE_NAMES[role]} of organisation ${organisasi}` });
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw new CommandError(`A user with the e-mail ${email} exists already`);
     throw error;
@@ -127,8 +132,11 @@ async function userPassword(context: Context, args: string[]): Promise<void> {
   const user = await findUserByEmail(db, email);
   if (!user) throw new CommandError(`No user has the e-mail ${email}`);
   const passwordHash = await context.passwords.hash(passwordDigest(await newPassword(context)));
-  await updatePasswordHash(db, user.id, passwordHash);
-  await new SessionStore(db, context.config.sessionIdleMinutes, context.clock).endAll(user.id);
+  await db.transaction().execute(async (trx) => {
+    await updatePasswordHash(trx, user.id, passwordHash);
+    await new SessionStore(trx, context.config.sessionIdleMinutes, context.clock).endAll(user.id);
+    await appendAudit(trx, context.clock.now(), { action: 'password changed', via: 'admin command', email });
+  });
   context.print(`Set a new password for ${email}; their sessions have ended`);
 }
 
@@ -163,7 +171,7 @@ async function documentAdd(context: Context, args: string[]): Promise<void> {
     const record = await addLibraryDocument(context.database.db, FileStorage.inDataDir(context.config.dataDir), {
       path: positionals[0] ?? '',
       type: Number(typeText),
-      at: context.clock.now().toISOString(),
+      at: context.clock.now(),
     });
     context.print(`Added document "${record.originalfilename}" with id ${record.id}`);
   } catch (error) {

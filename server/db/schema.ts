@@ -173,6 +173,22 @@ export interface ProfilePhotosTable {
   date_modified: string;
 }
 
+/** One recorded action; see server/audit/audit-log.ts for the actions. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  action: string;
+  /** How the action came: "app", "admin command" or "server start". */
+  via: string;
+  /** The user who acted, or the e-mail a login tried. */
+  email: string | null;
+  /** The client's address, for actions through the app. */
+  address: string | null;
+  no_post: string | null;
+  /** What else tells the action apart: a file's name, a report's number, a refusal's reason. */
+  detail: string | null;
+}
+
 export interface Database {
   generals: GeneralsTable;
   users: UsersTable;
@@ -190,6 +206,7 @@ export interface Database {
   villages: VillagesTable;
   uploads: UploadsTable;
   profile_photos: ProfilePhotosTable;
+  audit_log: AuditLogTable;
 }
 
 export type KeywordRow = Selectable<GeneralsTable>;
@@ -223,3 +240,5 @@ export type ProgressReportRow = Selectable<ProgressReportsTable>;
 export type NewProgressReportRow = Insertable<ProgressReportsTable>;
 
 export type PostLogRow = Selectable<PostLogsTable>;
+
+export type AuditLogRow = Selectable<AuditLogTable>;

@@ -7,6 +7,7 @@ import { addTestOrganisation, addTestUser } from '../../test-support/test-users'
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
 import { DIALECTS, useTestSettings } from '../test/databases';
+import { FakeClock } from '../test/fake-clock';
 import { FileStorage } from './file-storage';
 import { removeLeftoverFiles } from './leftover-files';
 import { replaceProfilePhoto } from './profile-photos';
@@ -55,14 +56,14 @@ for (const dialect of DIALECTS) {
       // Not a name the storage makes: not its to remove.
       writeFileSync(join(storage.dir, 'catatan.txt'), 'milik admin');
 
-      expect(await removeLeftoverFiles(db, storage)).toEqual({
+      expect(await removeLeftoverFiles(db, storage, new FakeClock())).toEqual({
         temporaryFiles: 2,
         temporaryBytes: 1024,
         unreferencedFiles: 2,
         unreferencedBytes: 2300,
       });
       expect(readdirSync(storage.dir).sort()).toEqual([postDocument, libraryDocument, currentPhoto, 'catatan.txt'].sort());
-      expect(await removeLeftoverFiles(db, storage)).toEqual({ temporaryFiles: 0, temporaryBytes: 0, unreferencedFiles: 0, unreferencedBytes: 0 });
+      expect(await removeLeftoverFiles(db, storage, new FakeClock())).toEqual({ temporaryFiles: 0, temporaryBytes: 0, unreferencedFiles: 0, unreferencedBytes: 0 });
     });
   });
 }

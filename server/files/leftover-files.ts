@@ -4,6 +4,8 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { appendAudit } from '../audit/audit-log';
+import type { Clock } from '../auth/clock';
 import type { Database } from '../db/schema';
 import { isStoredName, isTemporaryName, type FileStorage } from './file-storage';
 
@@ -26,10 +28,10 @@ async function referencedNames(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 /**
- * Removes every temporary file and every stored file that no row refers to. Only for a start,
- * while no process serves: a running upload's files look the same.
+ * Removes every temporary file and every stored file that no row refers to, each noted in the
+ * audit log. Only for a start, while no process serves: a running upload's files look the same.
  */
-export async function removeLeftoverFiles(db: Kysely<Database>, storage: FileStorage): Promise<RemovedLeftovers> {
+export async function removeLeftoverFiles(db: Kysely<Database>, storage: FileStorage, clock: Clock): Promise<RemovedLeftovers> {
   const removed: RemovedLeftovers = { temporaryFiles: 0, temporaryBytes: 0, unreferencedFiles: 0, unreferencedBytes: 0 };
   // Listed before the rows are read: a name recorded in between is then seen as recorded.
   const entries = (await readdir(storage.dir, { withFileTypes: true })).filter((entry) => entry.isFile());
@@ -40,6 +42,7 @@ export async function removeLeftoverFiles(db: Kysely<Database>, storage: FileSto
     const path = join(storage.dir, name);
     const { size } = await stat(path);
     await rm(path);
+    await appendAudit(db, clock.now(), { action: 'leftover file removed', via: 'server start', detail: `${name} (${kind}, ${size} bytes)` });
     removed[`${kind}Files`] += 1;
     removed[`${kind}Bytes`] += size;
   }

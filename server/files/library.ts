@@ -1,5 +1,6 @@
 import { basename } from 'node:path';
 import type { Kysely } from 'kysely';
+import { appendAudit, describeFile } from '../audit/audit-log';
 import type { Database } from '../db/schema';
 import { activeKeywordRows } from '../keywords/keywords-repository';
 import type { FileStorage } from './file-storage';
@@ -17,7 +18,7 @@ export interface NewLibraryDocument {
   path: string;
   /** The id_keyword of an active document type. */
   type: number;
-  at: string;
+  at: Date;
 }
 
 /** Copies a file into storage as a library document of the given type. */
@@ -36,14 +37,19 @@ export async function addLibraryDocument(db: Kysely<Database>, storage: FileStor
     throw new LibraryDocumentError(`Cannot read ${document.path}: ${reason}`);
   }
   return storage.keep(copy, (storedName) =>
-    insertUpload(db, {
-      filename: storedName,
-      originalfilename: basename(document.path),
-      size: copy.size,
-      no_post: LIBRARY,
-      type: document.type,
-      uploaded_by: null,
-      date_created: document.at,
+    db.transaction().execute(async (trx) => {
+      const record = await insertUpload(trx, {
+        filename: storedName,
+        originalfilename: basename(document.path),
+        size: copy.size,
+        no_post: LIBRARY,
+        type: document.type,
+        uploaded_by: null,
+        date_created: document.at.toISOString(),
+      });
+      // The admin command is the only way into the library.
+      await appendAudit(trx, document.at, { action: 'library document added', via: 'admin command', noPost: LIBRARY, detail: describeFile(record) });
+      return record;
     }),
   );
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inTransaction } from '../db/in-transaction';
 import type { Database, UserRow } from '../db/schema';
 import { normaliseEmail } from '../users/users-repository';
 
@@ -31,7 +32,7 @@ export async function replaceProfilePhoto(
   photo: ProfilePhoto,
   at: string,
 ): Promise<string | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Taking the user's row first makes two uploads of one user run one after the other, so
     // that each sees the file the other stored and no replaced file is left behind.
     await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', user.id).execute();

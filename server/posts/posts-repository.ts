@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { inTransaction } from '../db/in-transaction';
 import { jsonArrayOf } from '../db/json-rows';
 import { queryCacheOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
@@ -156,7 +157,7 @@ export function newPostFrom(type: PostType, body: Readonly<Record<string, unknow
 
 /** Stores a new post under the next id of its type, taken in the same transaction, with its creator as its first writer. */
 export async function createPost(db: Kysely<Database>, post: NewPost): Promise<PostRecord> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // The update comes first: it takes the write lock (SQLite) or the counter row's lock
     // (PostgreSQL), so that concurrent creates queue up and get consecutive numbers.
     const counter = await trx

@@ -1,3 +1,4 @@
+import { appendAudit, byUser, describeFile } from '../audit/audit-log';
 import fastifyMultipart from '@fastify/multipart';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -134,14 +135,19 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
         else if (file) throw new BadRequestError('The field "no_post" is required');
       },
       store: (storedName, file, fields) =>
-        insertUpload(db, {
-          filename: storedName,
-          originalfilename: file.originalName,
-          size: file.size,
-          no_post: fields['no_post'] ?? '',
-          type: null,
-          uploaded_by: session.user.id,
-          date_created: clock.now().toISOString(),
+        db.transaction().execute(async (trx) => {
+          const now = clock.now();
+          const record = await insertUpload(trx, {
+            filename: storedName,
+            originalfilename: file.originalName,
+            size: file.size,
+            no_post: fields['no_post'] ?? '',
+            type: null,
+            uploaded_by: session.user.id,
+            date_created: now.toISOString(),
+          });
+          await appendAudit(trx, now, { ...byUser(request), action: 'file uploaded', noPost: record.no_post, detail: describeFile(record) });
+          return record;
         }),
     });
   });
@@ -160,12 +166,12 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
         if (!imageTypeOf(file.head)) throw new BadRequestError('The part "file" is not a JPEG, PNG, GIF or WebP image');
       },
       store: (storedName, file) =>
-        replaceProfilePhoto(
-          db,
-          session.user,
-          { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' },
-          clock.now().toISOString(),
-        ),
+        db.transaction().execute(async (trx) => {
+          const now = clock.now();
+          const previous = await replaceProfilePhoto(trx, session.user, { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' }, now.toISOString());
+          await appendAudit(trx, now, { ...byUser(request), action: 'profile photo changed', detail: `${storedName}, ${file.size} bytes` });
+          return previous;
+        }),
     });
     // Only now that the new photo is recorded may the old file go; should that fail, the
     // reply stays a success, since the new photo is in place.

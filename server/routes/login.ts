@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { appendAudit } from '../audit/audit-log';
 import { parseBasicAuthorization } from '../auth/basic-credentials';
 import { logIn, type LoggedIn } from '../auth/login';
 import { PasswordChecksBusyError } from '../auth/password-check-gate';
@@ -46,7 +47,12 @@ export async function loginRoutes(app: FastifyInstance, { services }: { services
     logout.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
     logout.post('/logout', async (request, reply) => {
       const token = sessionTokenOf(request);
-      if (token) await services.sessions.end(token);
+      if (token) {
+        await services.db.transaction().execute(async (trx) => {
+          const email = await services.sessions.end(token, trx);
+          if (email) await appendAudit(trx, services.clock.now(), { action: 'logout', via: 'app', email, address: request.ip });
+        });
+      }
       clearSessionCookie(reply, services.config.secureCookies);
       return {};
     });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { appendAudit, byUser } from '../audit/audit-log';
 import { organisationOf, requireOwnName, requireOwnOrganisation, requireReqbySelf, requireSelf, type Action } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
@@ -71,7 +72,11 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
         for (const field of Object.keys(place) as (keyof typeof place)[]) place[field] = String(body[field]);
         const mismatch = await placeMismatch(db, place);
         if (mismatch) throw new BadRequestError(`body/${mismatch.field} does not hold together with the place: ${mismatch.reason}`);
-        const record = await createPost(db, newPostFrom(resource.type, body, session.user));
+        const record = await db.transaction().execute(async (trx) => {
+          const created = await createPost(trx, newPostFrom(resource.type, body, session.user));
+          await appendAudit(trx, services.clock.now(), { ...byUser(request), action: 'post created', noPost: created.no_post });
+          return created;
+        });
         return reply.code(201).send(record);
       },
     );
@@ -91,7 +96,11 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
       const stored = await findPost(db, organisasi, noPost, CASE);
       if (!stored) throw new NotFoundError(`There is no case ${noPost}`);
       requireUnchanged(request.body, stored, CLOSING_KEEPS);
-      const closed = await closeCase(db, organisasi, noPost, pembelajaran);
+      const closed = await db.transaction().execute(async (trx) => {
+        const record = await closeCase(trx, organisasi, noPost, pembelajaran);
+        if (record) await appendAudit(trx, services.clock.now(), { ...byUser(request), action: 'case closed', noPost });
+        return record;
+      });
       if (closed) return closed;
       // The case was found a moment ago: it is closed with its lessons text, which stays.
       throw new ConflictError(`The case ${noPost} is already closed: its lessons text is not replaced`);

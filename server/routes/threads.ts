@@ -1,3 +1,4 @@
+import { appendAudit, byUser } from '../audit/audit-log';
 import type { FastifyInstance } from 'fastify';
 import { organisationOf, requireOwnName, requirePostVisible, requireReqbySelf, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
@@ -143,7 +144,13 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
       if (!stored) throw new NotFoundError(`There is no progress report ${ind} of ${noPost}`);
       requireUnchanged(request.body, stored, APPROVAL_KEEPS);
       if (stored.approved === 'Y') return stored;
-      const approved = await approveProgressReport(db, noPost, ind);
+      const approved = await db.transaction().execute(async (trx) => {
+        const record = await approveProgressReport(trx, noPost, ind);
+        if (record) {
+          await appendAudit(trx, services.clock.now(), { ...byUser(request), action: 'progress report approved', noPost, detail: `report ${ind}` });
+        }
+        return record;
+      });
       if (!approved) throw new NotFoundError(`There is no progress report ${ind} of ${noPost}`);
       return approved;
     },

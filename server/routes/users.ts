@@ -35,6 +35,6 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
         }
       },
     },
-    async (request) => changeOwnPassword(services, currentSession(request), request.body),
+    async (request) => changeOwnPassword(services, currentSession(request), request.body, request.ip),
   );
 }

@@ -1,3 +1,4 @@
+import { appendAudit } from '../audit/audit-log';
 import type { ActiveSession } from '../auth/sessions';
 import { EMPTY_PASSWORD_DIGEST, isPasswordDigest } from '../auth/passwords';
 import { BadRequestError } from '../errors';
@@ -23,7 +24,12 @@ const UNCHANGEABLE: UnchangedFields<UserRecord, keyof UserRecord> = {
  * Sets the session user's password from the record the app sends: only `password` (a SHA-256
  * hex digest) may differ from what is stored. Ends the user's other sessions.
  */
-export async function changeOwnPassword(services: Services, session: ActiveSession, body: Record<string, unknown>): Promise<UserRecord> {
+export async function changeOwnPassword(
+  services: Services,
+  session: ActiveSession,
+  body: Record<string, unknown>,
+  address: string,
+): Promise<UserRecord> {
   const password = body['password'];
   if (typeof password !== 'string' || !isPasswordDigest(password)) {
     throw new BadRequestError('password must be the SHA-256 digest of the new password in 64 hexadecimal digits');
@@ -34,7 +40,11 @@ export async function changeOwnPassword(services: Services, session: ActiveSessi
   const stored = toUserRecord(session.user);
   requireUnchanged(body, stored, UNCHANGEABLE);
 
-  await updatePasswordHash(services.db, session.user.id, await services.passwords.hash(digest));
-  await services.sessions.endOthers(session.user.id, session.tokenHash);
+  const passwordHash = await services.passwords.hash(digest);
+  await services.db.transaction().execute(async (trx) => {
+    await updatePasswordHash(trx, session.user.id, passwordHash);
+    await services.sessions.endOthers(session.user.id, session.tokenHash, trx);
+    await appendAudit(trx, services.clock.now(), { action: 'password changed', via: 'app', email: session.user.email, address });
+  });
   return stored;
 }

@@ -6,6 +6,7 @@ import { posts } from './0003-posts';
 import { files } from './0004-files';
 import { postWriters } from './0005-post-writers';
 import { postWriterPlaces } from './0006-post-writer-places';
+import { auditLog } from './0007-audit-log';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0004-files': files(dialect),
     '0005-post-writers': postWriters(dialect),
     '0006-post-writer-places': postWriterPlaces(dialect),
+    '0007-audit-log': auditLog(dialect),
   };
 }

@@ -48,7 +48,7 @@ async function library(): Promise<Library> {
   const dir = dataDir;
   const current = await startApp({ settings: { DATA_DIR: dir } });
   const storage = FileStorage.inDataDir(dir);
-  const at = new Date('2019-03-20T03:00:00Z').toISOString();
+  const at = new Date('2019-03-20T03:00:00Z');
   let records = 0;
   return {
     current,
@@ -61,7 +61,7 @@ async function library(): Promise<Library> {
     async addRecord(originalfilename, type, size = 300) {
       records += 1;
       const filename = records.toString(16).padStart(32, '0');
-      await insertUpload(current.db, { filename, originalfilename, size, no_post: 'document', type, uploaded_by: null, date_created: at });
+      await insertUpload(current.db, { filename, originalfilename, size, no_post: 'document', type, uploaded_by: null, date_created: at.toISOString() });
     },
     async open({ typesFail = false } = {}) {
       await logInToFirstTab(current, await current.addUser(2));
