@@ -1,0 +1,50 @@
+import { Writable } from 'node:stream';
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import { writeCsv } from './csv-writer';
+
+async function* from(records: string[][]): AsyncGenerator<string[]> {
+  for (const record of records) yield record;
+}
+
+/** A sink that takes one small chunk at a time, later: the writer must wait for it. */
+class SlowSink extends Writable {
+  text = '';
+  /** Drains: each follows a write that found the sink full. */
+  drains = 0;
+  constructor() {
+    super({ highWaterMark: 16, decodeStrings: false });
+    this.on('drain', () => (this.drains += 1));
+  }
+  override _write(chunk: string | Buffer, _encoding: string, done: () => void): void {
+    this.text += chunk.toString();
+    setTimeout(done, 0);
+  }
+}
+
+describe('writeCsv', () => {
+  it('ends every record with CRLF and quotes a field holding a comma, a quote, CRLF, LF or CR alone', async () => {
+    const sink = new SlowSink();
+    const count = await writeCsv(['a', 'b'], from([['x,y', 'kata "ini"'], ['baris\r\nbaru', 'lf\nsaja'], ['cr\rsaja', '']]), sink);
+    expect(count).toBe(3);
+    expect(sink.text).toBe('a,b\r\n"x,y","kata ""ini"""\r\n"baris\r\nbaru","lf\nsaja"\r\n"cr\rsaja",\r\n');
+  });
+
+  it('waits for a slow output and leaves nothing out, in order', async () => {
+    const records = Array.from({ length: 2000 }, (_, index) => [String(index), `nama ${index}, ke-${index}`]);
+    const sink = new SlowSink();
+    expect(await writeCsv(['no', 'nama'], from(records), sink)).toBe(2000);
+    expect(sink.drains).toBeGreaterThan(0);
+    expect(sink.writableEnded).toBe(false);
+    expect(parse(sink.text, { record_delimiter: '\r\n' })).toEqual([['no', 'nama'], ...records]);
+  });
+
+  it('rejects with the error of its records', async () => {
+    async function* failing(): AsyncGenerator<string[]> {
+      yield ['1'];
+      throw new Error('database gone');
+    }
+    const sink = new SlowSink();
+    await expect(writeCsv(['no'], failing(), sink)).rejects.toThrow('database gone');
+  });
+});
