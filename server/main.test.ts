@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appendAudit } from './audit/audit-log';
 import { prepareDatabase } from './db/prepare';
 import { insertUpload } from './files/uploads-repository';
 import { useTestSettings, type TestSettings } from './test/databases';
@@ -87,6 +88,9 @@ async function plantCrashLeftovers(settings: TestSettings): Promise<{ recorded: 
       uploaded_by: null,
       date_created: new Date().toISOString(),
     });
+    for (const days of [366, 364]) {
+      await appendAudit(database.db, new Date(Date.now() - days * 86_400_000), { action: 'login', via: 'app', email: `${days}@contoh.id` });
+    }
   } finally {
     await database.close();
   }
@@ -138,7 +142,7 @@ describe('starting the server', { timeout: 60_000 }, () => {
   });
 
   for (const workers of ['1', '2']) {
-    it(`with WORKERS=${workers} the start removes the partial and the unrecorded files before it serves, keeps the recorded one, and logs it once`, async () => {
+    it(`with WORKERS=${workers} the start removes the partial and the unrecorded files and the audit rows older than a year before it serves, keeps the recorded one, and logs it once`, async () => {
       const { recorded, leftovers } = await plantCrashLeftovers(settings);
       const server = await start({ ...settings.env, WORKERS: workers });
       try {
@@ -148,6 +152,16 @@ describe('starting the server', { timeout: 60_000 }, () => {
         expect(leftoverReports(server.output())).toEqual([
           expect.objectContaining({ temporaryFiles: 1, temporaryBytes: 1000, unreferencedFiles: 1, unreferencedBytes: 2000 }),
         ]);
+        const database = await prepareDatabase(settings.config);
+        try {
+          const rows = await database.db.selectFrom('audit_log').select(['email', 'detail']).execute();
+          const emails = rows.map((row) => row.email);
+          expect(emails).toContain('364@contoh.id');
+          expect(emails).not.toContain('366@contoh.id');
+          for (const name of leftovers) expect(rows.some((row) => row.detail?.startsWith(name))).toBe(true);
+        } finally {
+          await database.close();
+        }
       } finally {
         expect(await server.stop()).toBe(0);
       }
