@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,18 +66,28 @@ describe('backup and restore with the PostgreSQL programs missing or failing', (
     expect(readFileSync(join(bin, 'password'), 'utf8')).toBe(decodeURIComponent(url.password));
   });
 
-  it('a restore without the programs says what to install and takes back the files it copied', async () => {
-    // A stored file, which the restore copies before it runs psql.
-    const source = join(scratch, 'Panduan.pdf');
-    writeFileSync(source, '%PDF-1.4 panduan');
-    await addLibraryDocument(t.database.db, FileStorage.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
-    await expect(backUp(request('whole'))).resolves.toMatchObject({ files: [{ size: 16 }] });
-    const { settings, remove } = await createTestSettings('postgres');
-    try {
-      await expect(restore({ dir: join(scratch, 'whole'), config: settings.config, programs: { path: empty } })).rejects.toThrow(/^pg_restore was not found: install PostgreSQL's client programs/);
-      expect(readdirSync(settings.config.dataDir)).toEqual([]);
-    } finally {
-      await remove();
-    }
+  describe('restoring', () => {
+    beforeAll(async () => {
+      // A stored file, which the restore copies before it runs the programs.
+      const source = join(scratch, 'Panduan.pdf');
+      writeFileSync(source, '%PDF-1.4 panduan');
+      await addLibraryDocument(t.database.db, FileStorage.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
+      await expect(backUp(request('whole'))).resolves.toMatchObject({ files: [{ size: 16 }] });
+    });
+
+    it.each([
+      { name: 'any of the programs', programs: [] as string[], says: /^pg_restore was not found: install PostgreSQL's client programs/ },
+      { name: 'psql', programs: ['pg_restore'], says: /^psql was not found: install PostgreSQL's client programs/ },
+    ])('a restore without $name says what to install and takes back the files it copied', async ({ programs, says }) => {
+      const bin = mkdtempSync(join(scratch, 'bin-'));
+      for (const program of programs) symlinkSync(execFileSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).trim(), join(bin, program));
+      const { settings, remove } = await createTestSettings('postgres');
+      try {
+        await expect(restore({ dir: join(scratch, 'whole'), config: settings.config, programs: { path: bin } })).rejects.toThrow(says);
+        expect(readdirSync(settings.config.dataDir)).toEqual([]);
+      } finally {
+        await remove();
+      }
+    });
   });
 });
