@@ -10,7 +10,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-function describe(manifest: Manifest): string {
+function summary(manifest: Manifest): string {
   const tables = Object.values(manifest.tables);
   const rows = tables.reduce((sum, count) => sum + count, 0);
   const fileBytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
@@ -32,7 +32,7 @@ export const backupCommand: Command = async (context, args) => {
   const dir = positionals[0] ?? '';
   const manifest = await asCommandError(() => backUp({ dir, config: context.config, database: context.database, clock: context.clock }));
   const absent = manifest.absentFiles.length === 0 ? '' : `; ${manifest.absentFiles.length} named files were gone (replaced meanwhile)`;
-  context.print(`Backed up ${describe(manifest)} into ${dir}${absent}`);
+  context.print(`Backed up ${summary(manifest)} into ${dir}${absent}`);
 };
 
 export const restoreCommand: CommandWithoutDatabase = async (context, args) => {
@@ -40,5 +40,5 @@ export const restoreCommand: CommandWithoutDatabase = async (context, args) => {
   const dir = positionals[0] ?? '';
   const manifest = await asCommandError(() => restore({ dir, config: context.config }));
   const target = manifest.database.kind === 'postgres' ? 'DATABASE_URL' : `DATA_DIR ${context.config.dataDir}`;
-  context.print(`Restored ${describe(manifest)} from ${dir} (made ${manifest.createdAt}) into ${target}`);
+  context.print(`Restored ${summary(manifest)} from ${dir} (made ${manifest.createdAt}) into ${target}`);
 };
