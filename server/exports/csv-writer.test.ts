@@ -31,10 +31,10 @@ describe('writeCsv', () => {
   });
 
   it('waits for a slow output and leaves nothing out, in order', async () => {
-    const records = Array.from({ length: 2000 }, (_, index) => [String(index), `nama ${index}, ke-${index}`]);
+    const records = Array.from({ length: 20_000 }, (_, index) => [String(index), `nama ${index}, ke-${index}`]);
     const sink = new SlowSink();
-    expect(await writeCsv(['no', 'nama'], from(records), sink)).toBe(2000);
-    expect(sink.drains).toBeGreaterThan(0);
+    expect(await writeCsv(['no', 'nama'], from(records), sink)).toBe(20_000);
+    expect(sink.drains).toBeGreaterThan(1);
     expect(sink.writableEnded).toBe(false);
     expect(parse(sink.text, { record_delimiter: '\r\n' })).toEqual([['no', 'nama'], ...records]);
   });

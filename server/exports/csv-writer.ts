@@ -5,6 +5,8 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 
+const CHUNK_LENGTH = 64 * 1024;
+
 /**
  * Writes a header and the records (cells in header order) as CSV into `output`, waiting
  * whenever it is full. Does not end `output`. Gives the number of records written.
@@ -23,10 +25,19 @@ export async function writeCsv(header: readonly string[], records: AsyncIterable
       stringifier.destroy(error as Error);
     }
   })();
-  for await (const chunk of stringifier as AsyncIterable<string | Buffer>) {
+  // csv-stringify gives a chunk per record: gathered, they cost a write call per 64 KiB instead.
+  let pending = '';
+  const flush = async () => {
     if (output.destroyed) throw new Error('The output was closed before the export was complete');
-    if (!output.write(chunk)) await waitForDrain(output);
+    const more = output.write(pending);
+    pending = '';
+    if (!more) await waitForDrain(output);
+  };
+  for await (const chunk of stringifier as AsyncIterable<string>) {
+    pending += chunk;
+    if (pending.length >= CHUNK_LENGTH) await flush();
   }
+  if (pending !== '') await flush();
   await feed;
   return count;
 }
