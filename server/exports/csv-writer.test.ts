@@ -47,4 +47,23 @@ describe('writeCsv', () => {
     const sink = new SlowSink();
     await expect(writeCsv(['no'], failing(), sink)).rejects.toThrow('database gone');
   });
+
+  it('rejects with the error of its output, and stops reading its records', async () => {
+    let closed = false;
+    async function* endless(): AsyncGenerator<string[]> {
+      try {
+        for (let index = 0; ; index += 1) yield [String(index), 'x'.repeat(100)];
+      } finally {
+        closed = true;
+      }
+    }
+    const full = new Writable({
+      highWaterMark: 16,
+      write: (_chunk, _encoding, done) => setTimeout(() => done(new Error('the disk is full')), 0),
+    });
+    full.on('error', () => undefined);
+    await expect(writeCsv(['no', 'isi'], endless(), full)).rejects.toThrow('the disk is full');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(closed).toBe(true);
+  });
 });

@@ -1,18 +1,19 @@
 // The columns of an export: the record's fields in the app's order, each code followed by its
-// label, then the counts of its thread. Cells are text: instants in the chosen zone, formula starts guarded.
+// label, then the counts of its thread. Cells are text: instants in the chosen zone, and text
+// that would start a formula guarded.
 import { CASE, recordFields, TIMESTAMP_FIELDS, type PostType } from '../posts/post-records';
 import { localTime } from '../time-zone';
 import { guardedCell } from './formula-guard';
 import type { Labels } from './labels';
 import type { ExportedPost } from './post-pages';
 
-interface Context {
+export interface CellContext {
   labels: Labels;
   organisationName: string;
   zone: string;
 }
 
-type Cell = (post: ExportedPost, context: Context) => string;
+type Cell = (post: ExportedPost, context: CellContext) => string;
 
 const labelOf = (table: ReadonlyMap<number, string>, code: unknown): string => (typeof code === 'number' ? (table.get(code) ?? '') : '');
 
@@ -47,7 +48,7 @@ export interface ExportColumns {
   cells(post: ExportedPost): string[];
 }
 
-export function exportColumns(type: PostType, context: Context): ExportColumns {
+export function exportColumns(type: PostType, context: CellContext): ExportColumns {
   const columns: { name: string; cell: Cell }[] = [];
   for (const field of recordFields(type)) {
     columns.push({ name: field, cell: fieldCell(field) });
