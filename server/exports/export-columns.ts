@@ -2,9 +2,9 @@
 // label, then the counts of its thread. Cells are text: instants in the chosen zone, and text
 // that would start a formula guarded.
 import { CASE, recordFields, TIMESTAMP_FIELDS, type PostType } from '../posts/post-records';
-import { localTime } from '../time-zone';
 import { guardedCell } from './formula-guard';
 import type { Labels } from './labels';
+import { localTimesIn } from './local-times';
 import type { ExportedPost } from './post-pages';
 
 export interface CellContext {
@@ -13,7 +13,11 @@ export interface CellContext {
   zone: string;
 }
 
-type Cell = (post: ExportedPost, context: CellContext) => string;
+interface Cells extends CellContext {
+  localTime(instant: string): string;
+}
+
+type Cell = (post: ExportedPost, context: Cells) => string;
 
 const labelOf = (table: ReadonlyMap<number, string>, code: unknown): string => (typeof code === 'number' ? (table.get(code) ?? '') : '');
 
@@ -35,10 +39,10 @@ const REPORT_COUNTS = [
 
 /** A stored value as its cell: empty for null, an instant in the zone, text guarded, numbers as they are. */
 function fieldCell(field: string): Cell {
-  return (post, { zone }) => {
+  return (post, { localTime }) => {
     const value = (post as Record<string, unknown>)[field];
     if (value === null || value === undefined) return '';
-    if (TIMESTAMP_FIELDS.has(field)) return guardedCell(localTime(String(value), zone));
+    if (TIMESTAMP_FIELDS.has(field)) return guardedCell(localTime(String(value)));
     return typeof value === 'string' ? guardedCell(value) : String(value);
   };
 }
@@ -49,6 +53,7 @@ export interface ExportColumns {
 }
 
 export function exportColumns(type: PostType, context: CellContext): ExportColumns {
+  const cells: Cells = { ...context, localTime: localTimesIn(context.zone) };
   const columns: { name: string; cell: Cell }[] = [];
   for (const field of recordFields(type)) {
     columns.push({ name: field, cell: fieldCell(field) });
@@ -58,6 +63,6 @@ export function exportColumns(type: PostType, context: CellContext): ExportColum
   columns.push(COMMENT_COUNT, ...(type === CASE ? REPORT_COUNTS : []));
   return {
     header: columns.map((column) => column.name),
-    cells: (post) => columns.map((column) => column.cell(post, context)),
+    cells: (post) => columns.map((column) => column.cell(post, cells)),
   };
 }
