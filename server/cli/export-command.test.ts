@@ -19,7 +19,8 @@ interface Run {
   stderr: string;
 }
 
-const CASE_HEADER = [
+// The columns both kinds of post begin with.
+const POST_HEADER = [
   'no_post',
   'type',
   'posted_by',
@@ -37,6 +38,10 @@ const CASE_HEADER = [
   'district',
   'village_id',
   'village',
+];
+
+const CASE_HEADER = [
+  ...POST_HEADER,
   'nama_korban',
   'nama_pelaku',
   'jenis_kejadian',
@@ -55,23 +60,7 @@ const CASE_HEADER = [
 ];
 
 const ACTIVITY_HEADER = [
-  'no_post',
-  'type',
-  'posted_by',
-  'posted_name',
-  'title',
-  'organisasi',
-  'organisation_name',
-  'status',
-  'status_text',
-  'province_id',
-  'province',
-  'regency_id',
-  'regency',
-  'district_id',
-  'district',
-  'village_id',
-  'village',
+  ...POST_HEADER,
   'nama_pelaksana',
   'jenis_kegiatan',
   'jenis_kegiatan_label',
