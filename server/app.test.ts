@@ -32,10 +32,10 @@ for (const dialect of DIALECTS) {
       }
     });
 
-    it('healthz answers ok after asking the database', async () => {
+    it('healthz answers ok after asking the database and the file store', async () => {
       const response = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ status: 'ok' });
+      expect(response.json()).toEqual({ status: 'ok', database: 'up', store: 'up' });
     });
 
     const refusedQueries = [
@@ -68,14 +68,14 @@ for (const dialect of DIALECTS) {
     const logs = new CollectedText();
     const t = useTestApp(dialect, { app: { logStream: logs, logLevel: 'info' } });
 
-    it('healthz answers 503 and a failing request 500 with a generic message, logged with its request id', async () => {
+    it('healthz answers 503 naming the database, and a failing request 500 with a generic message, logged with its request id', async () => {
       const user = await t.addUser();
       const cookie = await t.sessionFor(user);
       await t.database.close();
 
       const health = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(health.statusCode).toBe(503);
-      expect(health.json()).toEqual({ error: { statusCode: 503, code: 'SERVICE_UNAVAILABLE', message: 'The service is unavailable' } });
+      expect(health.json()).toEqual({ status: 'down', database: 'down', store: 'up' });
 
       const failing = await t.app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } });
       expect(failing.statusCode).toBe(500);

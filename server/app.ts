@@ -72,7 +72,10 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
     // Errors raised before routing (a malformed percent-encoding in the path) get the same body.
     frameworkErrors: replyToFrameworkError,
   });
-  app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    services.files.close();
+    await database.close();
+  });
 
   app.setErrorHandler(handleError);
   // Set first, so that every reply carries them, errors, refused queries and files included; the

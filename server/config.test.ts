@@ -9,6 +9,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: resolve('data'),
       databaseUrl: undefined,
+      databasePoolSize: 10,
+      fileStore: { kind: 'local' },
       clientVersion: '1.00',
       maxUploadMb: 25,
       sessionIdleMinutes: 720,

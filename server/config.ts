@@ -1,6 +1,22 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+/** Where an S3-compatible object store keeps the stored files. */
+export interface S3Settings {
+  /** The store's address; unset for Amazon S3 itself. */
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  /** Unset to let the SDK find credentials itself (its environment variables, an instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Addresses of the form endpoint/bucket/key, which most self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** An object that no record names is removed at start only once it is this old: another server may be recording it. */
+  cleanupGraceHours: number;
+}
+
+export type FileStoreSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings);
+
 /** The server's settings, read once at start from the environment. */
 export interface Config {
   port: number;
@@ -9,6 +25,10 @@ export interface Config {
   dataDir: string;
   /** `postgres://…` when PostgreSQL is used instead of the embedded SQLite. */
   databaseUrl: string | undefined;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Where uploads, profile photos and library documents are stored. */
+  fileStore: FileStoreSettings;
   clientVersion: string;
   maxUploadMb: number;
   sessionIdleMinutes: number;
@@ -125,6 +145,43 @@ function trustProxy(env: Env): false | string[] {
   return entries;
 }
 
+function s3Endpoint(env: Env): string | undefined {
+  const value = text(env, 'S3_ENDPOINT');
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address');
+  // Keys go in their own settings; an address holding them would end up in messages.
+  if (url.username || url.password) throw new ConfigError('S3_ENDPOINT must not hold credentials: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  return value;
+}
+
+function fileStore(env: Env): FileStoreSettings {
+  const kind = text(env, 'FILE_STORE')?.toLowerCase() ?? 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new ConfigError(`FILE_STORE must be local or s3, not "${kind}"`);
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) throw new ConfigError('S3_BUCKET is required with FILE_STORE=s3');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to let the SDK find credentials');
+  }
+  return {
+    kind,
+    endpoint: s3Endpoint(env),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    bucket,
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    cleanupGraceHours: integer(env, 'S3_CLEANUP_GRACE_HOURS', 24, 1, 8760),
+  };
+}
+
 /** Reads and checks every setting; a bad value throws a ConfigError naming the setting. */
 export function loadConfig(env: Env = process.env): Config {
   return {
@@ -132,6 +189,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    fileStore: fileStore(env),
     clientVersion: text(env, 'CLIENT_VERSION') ?? '1.00',
     maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 25, 1, 10240),
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 720, 1, 525600),

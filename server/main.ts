@@ -13,7 +13,8 @@ import { PasswordHasher } from './auth/passwords';
 import { loadConfig, type Config } from './config';
 import type { AppDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
-import { FileStorage } from './files/file-storage';
+import { leftoverGraceMs, openFileStore } from './files/open-file-store';
+import { StoreUnavailableError } from './files/file-store';
 import { removeLeftoverFiles } from './files/leftover-files';
 import { addDemoOrganisation, describeDemo } from './seed/demo';
 import { describeRegionCounts, importRegionsIfEmpty } from './seed/regions';
@@ -40,8 +41,17 @@ async function importRegionsOnFirstStart(database: AppDatabase): Promise<void> {
 // crash would take the other workers' running uploads for leftovers.
 /** Removes the files that writes cut short by a crash left in the storage. */
 async function removeCrashLeftovers(config: Config, database: AppDatabase): Promise<void> {
-  const removed = await removeLeftoverFiles(database.db, FileStorage.inDataDir(config.dataDir), systemClock);
-  pino({ level: config.logLevel }).info(removed, 'removed what interrupted writes left in the storage');
+  const store = openFileStore(config);
+  try {
+    const removed = await removeLeftoverFiles(database.db, store, systemClock, leftoverGraceMs(config));
+    pino({ level: config.logLevel }).info(removed, 'removed what interrupted writes left in the storage');
+  } catch (error) {
+    // The server starts anyway: it answers what needs no stored file, and healthz tells.
+    if (!(error instanceof StoreUnavailableError)) throw error;
+    pino({ level: config.logLevel }).error({ detail: error.detail }, 'the file store does not answer: nothing was cleaned up');
+  } finally {
+    store.close();
+  }
 }
 
 /** Removes the audit rows older than AUDIT_DAYS. */

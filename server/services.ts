@@ -6,7 +6,8 @@ import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from './auth/pas
 import { SessionStore } from './auth/sessions';
 import type { Config } from './config';
 import type { Database } from './db/schema';
-import { FileStorage } from './files/file-storage';
+import type { FileStore } from './files/file-store';
+import { openFileStore } from './files/open-file-store';
 
 /** The single instances the routes work with, built once per app. */
 export interface Services {
@@ -18,7 +19,7 @@ export interface Services {
   throttle: LoginThrottle;
   /** Bounds the logins' password checks, per process. */
   passwordChecks: PasswordCheckGate;
-  files: FileStorage;
+  files: FileStore;
 }
 
 export interface ServiceOptions {
@@ -26,6 +27,7 @@ export interface ServiceOptions {
   scryptCost?: ScryptCost;
   throttleLimits?: ThrottleLimits;
   passwordChecks?: PasswordCheckGate;
+  files?: FileStore;
 }
 
 export function createServices(config: Config, db: Kysely<Database>, options: ServiceOptions = {}): Services {
@@ -38,6 +40,6 @@ export function createServices(config: Config, db: Kysely<Database>, options: Se
     sessions: new SessionStore(db, config.sessionIdleMinutes, clock),
     throttle: new LoginThrottle(db, clock, options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
     passwordChecks: options.passwordChecks ?? new PasswordCheckGate(),
-    files: FileStorage.inDataDir(config.dataDir),
+    files: options.files ?? openFileStore(config),
   };
 }

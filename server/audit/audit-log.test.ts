@@ -9,7 +9,7 @@ import { passwordDigest } from '../auth/passwords';
 import { runAdmin } from '../cli/admin';
 import type { DialectName } from '../db/dialect';
 import type { AuditLogRow, Database } from '../db/schema';
-import { FileStorage } from '../files/file-storage';
+import { LocalFileStore } from '../files/local-file-store';
 import { removeLeftoverFiles } from '../files/leftover-files';
 import type { ProgressRecord } from '../posts/threads-repository';
 import { addOrganisationWithMembers, appRequests, type Organisation } from '../test/app-requests';
@@ -163,7 +163,7 @@ for (const dialect of DIALECTS) {
       });
       expect(rows.map((row) => row.detail)).toEqual([...Array(5).fill('wrong e-mail or password'), 'too many failed logins']);
 
-      const storage = FileStorage.inDataDir(t.config.dataDir);
+      const storage = LocalFileStore.inDataDir(t.config.dataDir);
       const stray = randomBytes(16).toString('hex');
       writeFileSync(join(storage.dir, stray), 'tidak tercatat');
       writeFileSync(join(storage.dir, `${randomBytes(16).toString('hex')}.part`), 'setengah');

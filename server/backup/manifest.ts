@@ -3,7 +3,7 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DialectName } from '../db/dialect';
-import { isStoredName } from '../files/file-storage';
+import { isStoredName } from '../files/file-store';
 import { BackupError } from './backup-error';
 import { syncPath, type FileDigest } from './file-digest';
 

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileStorage } from '../files/file-storage';
+import { LocalFileStore } from '../files/local-file-store';
 import { addLibraryDocument } from '../files/library';
 import { createTestSettings } from '../test/databases';
 import { useTestApp } from '../test/test-app';
@@ -71,7 +71,7 @@ describe('backup and restore with the PostgreSQL programs missing or failing', (
       // A stored file, which the restore copies before it runs the programs.
       const source = join(scratch, 'Panduan.pdf');
       writeFileSync(source, '%PDF-1.4 panduan');
-      await addLibraryDocument(t.database.db, FileStorage.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
+      await addLibraryDocument(t.database.db, LocalFileStore.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
       await expect(backUp(request('whole'))).resolves.toMatchObject({ files: [{ size: 16 }] });
     });
 

@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isStoredName } from '../files/file-storage';
+import { isStoredName } from '../files/file-store';
 import { BackupError } from './backup-error';
 import { copyWithDigest, syncPath } from './file-digest';
 import type { StoredFileEntry } from './manifest';

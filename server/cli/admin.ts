@@ -6,7 +6,8 @@ import { loadConfig, type Config } from '../config';
 import type { AppDatabase } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import { prepareDatabase } from '../db/prepare';
-import { FileStorage } from '../files/file-storage';
+import { StoreUnavailableError } from '../files/file-store';
+import { openFileStore } from '../files/open-file-store';
 import { addLibraryDocument, LibraryDocumentError } from '../files/library';
 import { activeKeywordRows, insertKeyword, ORGANISATION_KEYWORD } from '../keywords/keywords-repository';
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
@@ -167,8 +168,9 @@ async function documentAdd(context: Context, args: string[]): Promise<void> {
   const { values, positionals } = parse(args, { type: { type: 'string' } }, 1);
   const typeText = required(values, 'type');
   if (!/^\d+$/.test(typeText)) throw new CommandError(`--type must be the id of a document type, not "${typeText}"`);
+  const store = openFileStore(context.config);
   try {
-    const record = await addLibraryDocument(context.database.db, FileStorage.inDataDir(context.config.dataDir), {
+    const record = await addLibraryDocument(context.database.db, store, {
       path: positionals[0] ?? '',
       type: Number(typeText),
       at: context.clock.now(),
@@ -176,7 +178,11 @@ async function documentAdd(context: Context, args: string[]): Promise<void> {
     context.print(`Added document "${record.originalfilename}" with id ${record.id}`);
   } catch (error) {
     if (error instanceof LibraryDocumentError) throw new CommandError(error.message);
+    // The operator needs to know what the store said, which the app's users are not told.
+    if (error instanceof StoreUnavailableError) throw new CommandError(`The file store does not answer: ${error.detail}`);
     throw error;
+  } finally {
+    store.close();
   }
 }
 

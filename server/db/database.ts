@@ -30,8 +30,8 @@ function pgTypeParser(oid: number, format?: string): (value: string) => unknown 
   return pg.types.getTypeParser(oid, (format ?? 'text') as 'text');
 }
 
-function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser } });
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser } });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -50,10 +50,15 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return db;
 }
 
+export type DatabaseSettings = Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>;
+
+/** pg's own default, for callers that name no pool size. */
+const DEFAULT_POOL_SIZE = 10;
+
 /** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): AppDatabase {
+export function openDatabase(config: DatabaseSettings): AppDatabase {
   const dialect: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
-  const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
+  const db = config.databaseUrl ? openPostgres(config.databaseUrl, config.databasePoolSize ?? DEFAULT_POOL_SIZE) : openSqlite(config.dataDir);
   let closing: Promise<void> | undefined;
   return {
     db,

@@ -1,10 +1,9 @@
-import type { Config } from '../config';
 import { seedDefaultKeywords } from '../seed/default-keywords';
-import { openDatabase, type AppDatabase } from './database';
+import { openDatabase, type AppDatabase, type DatabaseSettings } from './database';
 import { migrateToLatest } from './migrate';
 
 /** Opens the database, migrates it and adds the default keyword rows to an empty one. */
-export async function prepareDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<AppDatabase> {
+export async function prepareDatabase(config: DatabaseSettings): Promise<AppDatabase> {
   const database = openDatabase(config);
   try {
     await migrateToLatest(database);

@@ -8,7 +8,7 @@ import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
 import { DIALECTS, useTestSettings } from '../test/databases';
 import { FakeClock } from '../test/fake-clock';
-import { FileStorage } from './file-storage';
+import { LocalFileStore } from './local-file-store';
 import { removeLeftoverFiles } from './leftover-files';
 import { replaceProfilePhoto } from './profile-photos';
 import { insertUpload, LIBRARY } from './uploads-repository';
@@ -27,7 +27,7 @@ for (const dialect of DIALECTS) {
     afterAll(() => database.close());
 
     /** Stores a file as an upload does, recording it with `record`. */
-    async function store(storage: FileStorage, bytes: number, record: (storedName: string) => Promise<unknown>): Promise<string> {
+    async function store(storage: LocalFileStore, bytes: number, record: (storedName: string) => Promise<unknown>): Promise<string> {
       const file = await storage.receive(Readable.from([randomBytes(bytes)]));
       let name = '';
       await storage.keep(file, async (storedName) => {
@@ -39,7 +39,7 @@ for (const dialect of DIALECTS) {
 
     it('removes every partial file and every stored file no row refers to, keeps the recorded ones, and counts what it removed', async () => {
       const { db } = database;
-      const storage = FileStorage.inDataDir(settings.config.dataDir);
+      const storage = LocalFileStore.inDataDir(settings.config.dataDir);
       const upload = (no_post: string, type: number | null) => (filename: string) =>
         insertUpload(db, { filename, originalfilename: 'surat.pdf', size: 0, no_post, type, uploaded_by: null, date_created: AT });
       const postDocument = await store(storage, 400, upload('PST00000001', null));

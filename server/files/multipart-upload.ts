@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { BadRequestError, HttpError, PayloadTooLargeError } from '../errors';
-import type { FileStorage, TemporaryFile } from './file-storage';
+import type { FileStore, PendingFile } from './file-store';
 
 /** The name of the part that carries the file, in every upload form of the app. */
 export const FILE_PART = 'file';
@@ -8,7 +8,7 @@ export const FILE_PART = 'file';
 export type UploadFields = Partial<Record<string, string>>;
 
 /** A completely received file, still under its temporary name. */
-export interface ReceivedFile extends TemporaryFile {
+export interface ReceivedFile extends PendingFile {
   /** The file name the client gave, without any folder. */
   originalName: string;
 }
@@ -32,7 +32,7 @@ export interface UploadForm<T> {
  * renamed into place when complete, then recorded. Whatever fails on the way (a broken or
  * interrupted body, a file above the limit, a refused check, the record) leaves no file.
  */
-export async function receiveUpload<T>(request: FastifyRequest, storage: FileStorage, form: UploadForm<T>): Promise<T> {
+export async function receiveUpload<T>(request: FastifyRequest, storage: FileStore, form: UploadForm<T>): Promise<T> {
   if (!request.isMultipart()) throw new BadRequestError('The body must be multipart/form-data');
   const fields: UploadFields = {};
   let file: ReceivedFile | undefined;

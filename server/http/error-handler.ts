@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TooManyRequestsError } from '../errors';
+import { StoreUnavailableError } from '../files/file-store';
 import { discardUnreadBody } from './refused-body';
 
 export interface ErrorBody {
@@ -29,7 +30,8 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
   if (statusCode >= 500) {
     request.log.error({ err: error }, 'request failed');
     code = error instanceof HttpError ? error.code : 'INTERNAL_ERROR';
-    message = GENERIC_MESSAGES[statusCode] ?? 'Something went wrong on the server';
+    // The store's failure says only that it does not answer: what it said stays in the log.
+    message = error instanceof StoreUnavailableError ? error.message : (GENERIC_MESSAGES[statusCode] ?? 'Something went wrong on the server');
   } else if ('validation' in error && error.validation) {
     code = 'INVALID_INPUT';
     message = error.message;

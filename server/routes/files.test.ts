@@ -9,7 +9,7 @@ import { DIALECTS } from '../test/databases';
 import { multipartBody, type FormPart } from '../test/multipart';
 import { useTestApp, type TestUser } from '../test/test-app';
 import { addOrganisation } from '../keywords/organisations';
-import { FileStorage } from '../files/file-storage';
+import { LocalFileStore } from '../files/local-file-store';
 import { addLibraryDocument } from '../files/library';
 import { insertUpload, LIBRARY } from '../files/uploads-repository';
 
@@ -221,7 +221,7 @@ for (const dialect of DIALECTS) {
       it('a library document added by the admin downloads for users of every organisation', async () => {
         const source = join(t.config.dataDir, 'Panduan Paralegal.pdf');
         writeFileSync(source, '%PDF-1.4 panduan');
-        const record = await addLibraryDocument(t.database.db, FileStorage.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
+        const record = await addLibraryDocument(t.database.db, LocalFileStore.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
         for (const user of [lawyer, outsider]) {
           const response = await download(user, record.filename);
           expect(response.statusCode).toBe(200);

@@ -6,7 +6,7 @@ import { mayReadUserOf, requirePostVisible, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
-import type { OpenedFile } from '../files/file-storage';
+import type { OpenedFile } from '../files/file-store';
 import { imageTypeOf } from '../files/image-type';
 import { receiveUpload, type ReceivedFile, type UploadFields } from '../files/multipart-upload';
 import { findProfilePhoto, replaceProfilePhoto } from '../files/profile-photos';
@@ -70,14 +70,11 @@ async function requireFilesVisible(services: Services, session: ActiveSession, n
 }
 
 async function openStored(services: Services, reply: FastifyReply, filename: string): Promise<OpenedFile> {
-  try {
-    return await services.files.openStored(filename);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    // A record whose file is gone: the storage folder lost something the operator must know of.
-    reply.log.error({ filename }, 'a stored file is missing');
-    throw new NotFoundError('The file is missing');
-  }
+  const file = await services.files.openStored(filename);
+  if (file) return file;
+  // A record whose file is gone: the store lost something the operator must know of.
+  reply.log.error({ filename }, 'a stored file is missing');
+  throw new NotFoundError('The file is missing');
 }
 
 /** `findupload`, `download`, `uploadpost`, `uploadprofpic` and `downloadprofpic`. Needs a session. */

@@ -1,17 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { ServiceUnavailableError } from '../errors';
+import { StoreUnavailableError } from '../files/file-store';
 import type { Services } from '../services';
 
-/** `healthz` for operators and process managers: up when the database answers. */
+type State = 'up' | 'down';
+
+/**
+ * `healthz` for operators, load balancers and process managers: 200 when the database and the
+ * file store answer, else 503; the body tells which is down.
+ */
 export async function healthRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  app.get('/healthz', async (request) => {
-    try {
-      await sql`select 1`.execute(services.db);
-    } catch (error) {
-      request.log.warn({ err: error }, 'health check: the database does not answer');
-      throw new ServiceUnavailableError('The database does not answer');
-    }
-    return { status: 'ok' };
+  app.get('/healthz', async (request, reply) => {
+    const [database, store] = await Promise.all([
+      sql`select 1`.execute(services.db).then(
+        (): State => 'up',
+        (error: unknown): State => {
+          request.log.warn({ err: error }, 'health check: the database does not answer');
+          return 'down';
+        },
+      ),
+      services.files.check().then(
+        (): State => 'up',
+        (error: unknown): State => {
+          request.log.warn({ detail: error instanceof StoreUnavailableError ? error.detail : String(error) }, 'health check: the file store does not answer');
+          return 'down';
+        },
+      ),
+    ]);
+    const up = database === 'up' && store === 'up';
+    return reply.code(up ? 200 : 503).send({ status: up ? 'ok' : 'down', database, store });
   });
 }

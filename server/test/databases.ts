@@ -9,9 +9,14 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { loadConfig, type Config } from '../config';
+import { startS3Server } from './s3-server';
 import type { DialectName } from '../db/dialect';
 
 export const DIALECTS: readonly DialectName[] = ['sqlite', 'postgres'];
+
+/** Where stored files go: DATA_DIR/files, or a bucket of an S3 protocol server of the suite's own. */
+export type FileStoreKind = 'local' | 's3';
+export const FILE_STORES: readonly FileStoreKind[] = ['local', 's3'];
 
 /** Settings of a test database: the environment the admin commands read, and the parsed config. */
 export interface TestSettings {
@@ -55,13 +60,15 @@ async function dropTestDatabase(name: string): Promise<void> {
   }
 }
 
-/** Creates an empty database of the dialect; the returned function removes it. */
+/** Creates an empty database of the dialect, and an empty file store; the returned function removes them. */
 export async function createTestSettings(
   dialect: DialectName,
   env: Record<string, string> = {},
+  fileStore: FileStoreKind = 'local',
 ): Promise<{ settings: TestSettings; remove: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), `server-test-${dialect}-`));
-  const fullEnv: Record<string, string> = { DATA_DIR: dataDir, ...env };
+  const s3 = fileStore === 's3' ? await startS3Server() : undefined;
+  const fullEnv: Record<string, string> = { DATA_DIR: dataDir, ...s3?.env, ...env };
   let dropDatabase = async (): Promise<void> => {};
   if (dialect === 'postgres') {
     const name = `test_${randomBytes(6).toString('hex')}`;
@@ -76,17 +83,18 @@ export async function createTestSettings(
     settings: { env: fullEnv, config },
     remove: async () => {
       await dropDatabase();
+      await s3?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** Gives the surrounding suite its own empty database of the dialect, made before its tests. */
-export function useTestSettings(dialect: DialectName, env: Record<string, string> = {}): TestSettings {
+/** Gives the surrounding suite its own empty database of the dialect (and file store), made before its tests. */
+export function useTestSettings(dialect: DialectName, env: Record<string, string> = {}, fileStore: FileStoreKind = 'local'): TestSettings {
   let current: TestSettings | undefined;
   let remove: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    ({ settings: current, remove } = await createTestSettings(dialect, env));
+    ({ settings: current, remove } = await createTestSettings(dialect, env, fileStore));
   });
   afterAll(async () => {
     await remove?.();

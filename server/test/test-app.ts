@@ -10,7 +10,7 @@ import type { Config } from '../config';
 import type { AppDatabase } from '../db/database';
 import type { DialectName } from '../db/dialect';
 import { prepareDatabase } from '../db/prepare';
-import { createTestSettings } from './databases';
+import { createTestSettings, type FileStoreKind } from './databases';
 import { FakeClock } from './fake-clock';
 
 export { TEST_SCRYPT_COST };
@@ -44,13 +44,13 @@ export function sessionCookie(response: LightMyRequestResponse): string {
 
 export function useTestApp(
   dialect: DialectName,
-  options: { env?: Record<string, string>; config?: Partial<Config>; app?: AppOptions } = {},
+  options: { env?: Record<string, string>; config?: Partial<Config>; app?: AppOptions; fileStore?: FileStoreKind } = {},
 ): TestApp {
   let state: { app: FastifyInstance; database: AppDatabase; config: Config; remove: () => Promise<void> } | undefined;
   const clock = new FakeClock();
 
   beforeAll(async () => {
-    const { settings, remove } = await createTestSettings(dialect, options.env);
+    const { settings, remove } = await createTestSettings(dialect, options.env, options.fileStore);
     const config = { ...settings.config, ...options.config };
     const database = await prepareDatabase(config);
     await importTestRegions(database);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileStorage } from '../../../server/files/file-storage';
+import { LocalFileStore } from '../../../server/files/local-file-store';
 import { addLibraryDocument } from '../../../server/files/library';
 import { insertUpload } from '../../../server/files/uploads-repository';
 import { servicesOf, useAppUnderTest, type AppUnderTest } from '../../../test-support/app-harness';
@@ -47,7 +47,7 @@ async function library(): Promise<Library> {
   dataDir = mkdtempSync(join(tmpdir(), 'library-test-'));
   const dir = dataDir;
   const current = await startApp({ settings: { DATA_DIR: dir } });
-  const storage = FileStorage.inDataDir(dir);
+  const storage = LocalFileStore.inDataDir(dir);
   const at = new Date('2019-03-20T03:00:00Z');
   let records = 0;
   return {

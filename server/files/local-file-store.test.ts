@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileStorage } from './file-storage';
+import { LocalFileStore } from './local-file-store';
 
 const folders: string[] = [];
 const newStorage = () => {
   const folder = mkdtempSync(join(tmpdir(), 'file-storage-'));
   folders.push(folder);
-  return FileStorage.open(join(folder, 'files'));
+  return LocalFileStore.open(join(folder, 'files'));
 };
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
@@ -51,7 +51,7 @@ describe('file storage', () => {
       writeFileSync(join(storage.dir, name), 'x');
       utimesSync(join(storage.dir, name), twoDaysAgo, twoDaysAgo);
     }
-    FileStorage.open(storage.dir);
+    LocalFileStore.open(storage.dir);
     expect(readdirSync(storage.dir).sort()).toEqual(names);
   });
 
