@@ -14,7 +14,9 @@ import type { Config } from '../config';
 import type { PostRecord } from '../posts/post-records';
 import { addMember, appRequests, type Member } from '../test/app-requests';
 import { CollectedText } from '../test/collected-text';
-import { createTestSettings, DIALECTS } from '../test/databases';
+import type { DialectName } from '../db/dialect';
+import { openFileStore } from '../files/open-file-store';
+import { createTestSettings, DIALECTS, type FileStoreKind } from '../test/databases';
 import { multipartBody } from '../test/multipart';
 import { caseBody } from '../test/seed-posts';
 import { basicAuthorization, sessionCookie, TEST_SCRYPT_COST, useTestApp } from '../test/test-app';
@@ -52,15 +54,34 @@ async function relationCount(databaseUrl: string): Promise<number> {
   }
 }
 
-/** What a target holds: its DATA_DIR's entries, and on PostgreSQL its relations. */
-async function targetState(config: Config): Promise<{ entries: string[]; relations?: number }> {
-  const entries = readdirSync(config.dataDir, { recursive: true }).map(String).sort();
-  return config.databaseUrl ? { entries, relations: await relationCount(config.databaseUrl) } : { entries };
+/** The names of the files in a target's store. */
+async function storedNames(config: Config): Promise<string[]> {
+  const store = openFileStore(config);
+  try {
+    const names: string[] = [];
+    for await (const page of store.list()) names.push(...page.map((entry) => entry.name));
+    return names.sort();
+  } finally {
+    store.close();
+  }
 }
 
-for (const dialect of DIALECTS) {
-  describe(`backup and restore on ${dialect}`, () => {
-    const t = useTestApp(dialect, { config: { maxUploadMb: 1 } });
+/** What a target holds: its DATA_DIR's entries, on PostgreSQL its relations, and in a bucket its objects. */
+async function targetState(config: Config): Promise<{ entries: string[]; relations?: number; objects?: string[] }> {
+  const entries = readdirSync(config.dataDir, { recursive: true }).map(String).sort();
+  return {
+    entries,
+    ...(config.databaseUrl && { relations: await relationCount(config.databaseUrl) }),
+    ...(config.fileStore.kind === 's3' && { objects: await storedNames(config) }),
+  };
+}
+
+// Each database with its files in DATA_DIR, and the several-machines setup: PostgreSQL and a bucket.
+const SETUPS: readonly [DialectName, FileStoreKind][] = [...DIALECTS.map((dialect): [DialectName, FileStoreKind] => [dialect, 'local']), ['postgres', 's3']];
+
+for (const [dialect, fileStore] of SETUPS) {
+  describe(`backup and restore on ${dialect} with the files in ${fileStore === 's3' ? 'a bucket' : 'DATA_DIR'}`, () => {
+    const t = useTestApp(dialect, { config: { maxUploadMb: 1 }, fileStore });
     const api = appRequests(t);
     let member: Member;
     /** A user whose photo is set once, before any backup. */
@@ -84,7 +105,7 @@ for (const dialect of DIALECTS) {
 
     /** A fresh empty target: an empty DATA_DIR, and on PostgreSQL a new empty database. */
     const emptyTarget = async (): Promise<Config> => {
-      const { settings, remove } = await createTestSettings(dialect);
+      const { settings, remove } = await createTestSettings(dialect, {}, fileStore);
       removals.push(remove);
       return settings.config;
     };
@@ -150,6 +171,7 @@ for (const dialect of DIALECTS) {
       expect(posts).toBeGreaterThanOrEqual(3);
       expect(manifest.files.length + manifest.absentFiles.length).toBe((uploads ?? 0) + (photoRows ?? 0));
       expect(readdirSync(join(dir, 'files')).sort()).toEqual(manifest.files.map((file) => file.name).sort());
+      if (fileStore === 's3') expect(readdirSync(t.config.dataDir)).not.toContain('files');
 
       const target = await emptyTarget();
       const restored = await admin(['restore', dir], target);
@@ -289,13 +311,13 @@ for (const dialect of DIALECTS) {
         expect(run.code).toBe(1);
         expect(run.stderr).toMatch(says);
         expect(await targetState(target)).toEqual(before);
-        expect(before).toEqual(dialect === 'sqlite' ? { entries: [] } : { entries: [], relations: 0 });
+        expect(before).toEqual({ entries: [], ...(dialect === 'postgres' && { relations: 0 }), ...(fileStore === 's3' && { objects: [] }) });
       });
 
       it('the undamaged backup then restores into that same target', async () => {
         const run = await admin(['restore', backup], target);
         expect(run, run.stderr).toMatchObject({ code: 0 });
-        expect(readdirSync(join(target.dataDir, 'files')).sort()).toEqual(readManifestFile(backup).files.map((file) => file.name).sort());
+        expect(await storedNames(target)).toEqual(readManifestFile(backup).files.map((file) => file.name).sort());
       });
 
       if (dialect === 'sqlite') {
@@ -319,13 +341,17 @@ for (const dialect of DIALECTS) {
           expect(postsAfter).toEqual(postsBefore);
         });
 
-        it('restore with stored files in DATA_DIR/files is refused and leaves the database empty', async () => {
+        it('restore into a store that holds stored files is refused and leaves the database empty', async () => {
           const occupied = await emptyTarget();
-          mkdirSync(join(occupied.dataDir, 'files'));
-          writeFileSync(join(occupied.dataDir, 'files', 'a'.repeat(32)), 'berkas lama');
+          const store = openFileStore(occupied);
+          await store.putStored('a'.repeat(32), Readable.from([Buffer.from('berkas lama')]));
+          store.close();
+          const before = await targetState(occupied);
           const run = await admin(['restore', backup], occupied);
-          expect(run).toMatchObject({ code: 1, stderr: expect.stringMatching(/^The files folder \S+ is not empty/) });
-          expect(await targetState(occupied)).toEqual({ entries: ['files', join('files', 'a'.repeat(32))], relations: 0 });
+          const refusal = fileStore === 's3' ? /^The bucket \S+ holds stored files: a restore fills an empty one/ : /^The files folder \S+ is not empty/;
+          expect(run).toMatchObject({ code: 1, stderr: expect.stringMatching(refusal) });
+          expect(await targetState(occupied)).toEqual(before);
+          expect(before.relations).toBe(0);
         });
       }
     });

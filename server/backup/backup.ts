@@ -11,10 +11,11 @@ import { backUpPostgres } from './postgres-backup';
 import type { ProgramOptions } from './postgres-programs';
 import { backUpSqlite } from './sqlite-backup';
 import { copyNamedFiles } from './stored-files';
+import { openFileStore } from '../files/open-file-store';
 
 export interface BackupRequest {
   dir: string;
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>;
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'fileStore'>;
   /** The open database; on PostgreSQL its transaction shares pg_dump's snapshot. */
   database: AppDatabase;
   clock: Clock;
@@ -37,7 +38,8 @@ export async function backUp({ dir: given, config, database, clock, programs }: 
         ? await backUpPostgres(database.db, config.databaseUrl ?? '', dir, programs)
         : { ...(await backUpSqlite(config.dataDir, dir)), schema: undefined };
     // After the database: every file a copied row names exists by now, unless it was replaced since.
-    const files = await copyNamedFiles(join(config.dataDir, 'files'), join(dir, FILES_FOLDER), contents.fileNames);
+    const store = openFileStore(config);
+    const files = await copyNamedFiles(store, join(dir, FILES_FOLDER), contents.fileNames).finally(() => store.close());
     const manifest: Manifest = {
       format: MANIFEST_FORMAT,
       createdAt: clock.now().toISOString(),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file's size in bytes and the hex SHA-256 of its content. */
@@ -27,6 +28,18 @@ export async function digestFile(path: string): Promise<FileDigest> {
   return { size, sha256: hash.digest('hex') };
 }
 
+/** Passes a stream on to `sink` and gives the digest of what passed, read once. */
+export async function sendWithDigest(source: Readable, sink: (chunks: Readable) => Promise<void>): Promise<FileDigest> {
+  const state = { size: 0, sha256: '', hash: createHash('sha256') };
+  await sink(Readable.from(measured(source, state)));
+  return { size: state.size, sha256: state.hash.digest('hex') };
+}
+
+/** Writes a stream to a new path (never over an existing one), flushed to disk, and gives its digest. */
+export function writeWithDigest(source: Readable, to: string): Promise<FileDigest> {
+  return sendWithDigest(source, (chunks) => pipeline(chunks, createWriteStream(to, { flags: 'wx', flush: true })));
+}
+
 /**
  * Copies a file to a new path (never over an existing one) and gives the digest of what it
  * copied, read once. The copy is flushed to disk before this returns.
@@ -34,9 +47,7 @@ export async function digestFile(path: string): Promise<FileDigest> {
 export async function copyWithDigest(from: string, to: string): Promise<FileDigest> {
   // Opened first, so that a missing source throws ENOENT before anything is written.
   const source = await open(from, 'r');
-  const state = { size: 0, sha256: '', hash: createHash('sha256') };
-  await pipeline(source.createReadStream(), (chunks: AsyncIterable<Buffer>) => measured(chunks, state), createWriteStream(to, { flags: 'wx', flush: true }));
-  return { size: state.size, sha256: state.hash.digest('hex') };
+  return writeWithDigest(source.createReadStream(), to);
 }
 
 /** Flushes a file or a folder (its entries) to disk. */

@@ -9,12 +9,15 @@ import { FILES_FOLDER, readManifest, type Manifest } from './manifest';
 import type { ProgramOptions } from './postgres-programs';
 import { requireEmptyPostgres, restorePostgres } from './postgres-restore';
 import { sqliteFileIn } from './sqlite-backup';
-import { copyListedFiles } from './stored-files';
+import { putListedFiles, removeAll } from './stored-files';
+import type { FileStore } from '../files/file-store';
+import { LocalFileStore } from '../files/local-file-store';
+import { openFileStore } from '../files/open-file-store';
 import { verifyBackup } from './verify-backup';
 
 export interface RestoreRequest {
   dir: string;
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>;
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'fileStore'>;
   programs?: ProgramOptions;
 }
 
@@ -24,40 +27,72 @@ async function claim(dir: string, what: string): Promise<ClaimedFolder> {
   return folder;
 }
 
-async function restoreSqlite(dir: string, manifest: Manifest, dataDir: string): Promise<void> {
-  const folder = await claim(dataDir, 'DATA_DIR');
+/** The target's store, which must hold no stored file: a folder must be empty or missing, a bucket hold none of the server's names. */
+async function claimStore(config: RestoreRequest['config'], claimed: ClaimedFolder | undefined): Promise<{ store: FileStore; undo(): Promise<void> }> {
+  if (config.fileStore.kind === 'local') {
+    const folder = claimed ?? (await claim(join(config.dataDir, 'files'), 'The files folder'));
+    return { store: LocalFileStore.inDataDir(config.dataDir), undo: () => folder.undo() };
+  }
+  const store = openFileStore(config);
   try {
-    await copyListedFiles(join(dir, FILES_FOLDER), join(dataDir, 'files'), manifest.files);
+    for await (const page of store.list()) {
+      if (page.length > 0) throw new BackupError(`The bucket ${config.fileStore.bucket} holds stored files: a restore fills an empty one and overwrites nothing`);
+    }
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return { store, undo: () => claimed?.undo() ?? Promise.resolve() };
+}
+
+async function restoreSqlite(dir: string, manifest: Manifest, config: RestoreRequest['config']): Promise<void> {
+  const dataDir = config.dataDir;
+  const folder = await claim(dataDir, 'DATA_DIR');
+  let target: Awaited<ReturnType<typeof claimStore>>;
+  try {
+    target = await claimStore(config, folder);
+  } catch (error) {
+    await folder.undo();
+    throw error;
+  }
+  try {
+    await putListedFiles(join(dir, FILES_FOLDER), target.store, manifest.files);
     // The database goes in last and whole: a server never finds a partial file under its name.
-    const target = sqliteFileIn(dataDir);
-    const temporary = `${target}.part`;
+    const databaseFile = sqliteFileIn(dataDir);
+    const temporary = `${databaseFile}.part`;
     const digest = await copyWithDigest(join(dir, manifest.database.file), temporary);
     if (digest.size !== manifest.database.size || digest.sha256 !== manifest.database.sha256) {
       throw new BackupError(`The backup's database file changed while it was restored`);
     }
-    await rename(temporary, target);
+    await rename(temporary, databaseFile);
     await syncPath(dataDir);
   } catch (error) {
-    await folder.undo();
+    await removeAll(target.store, manifest.files.map((file) => file.name));
+    await target.undo();
     throw error;
+  } finally {
+    target.store.close();
   }
 }
 
 async function restoreToPostgres(dir: string, manifest: Manifest, config: RestoreRequest['config'], programs?: ProgramOptions): Promise<void> {
-  const folder = await claim(join(config.dataDir, 'files'), 'The files folder');
+  const target = await claimStore(config, undefined);
   try {
     // Files first: the database's transaction is the one step that can still be rolled back after.
-    await copyListedFiles(join(dir, FILES_FOLDER), folder.path, manifest.files);
+    await putListedFiles(join(dir, FILES_FOLDER), target.store, manifest.files);
     await restorePostgres(config.databaseUrl ?? '', join(dir, manifest.database.file), manifest, programs);
   } catch (error) {
-    await folder.undo();
+    await removeAll(target.store, manifest.files.map((file) => file.name));
+    await target.undo();
     throw error;
+  } finally {
+    target.store.close();
   }
 }
 
 /**
- * Restores a backup into an empty target: DATA_DIR for SQLite, or an empty PostgreSQL database
- * and an empty files folder. The backup is checked against its manifest before the target is
+ * Restores a backup into an empty target: DATA_DIR for SQLite, or an empty PostgreSQL database,
+ * and an empty files folder or bucket. The backup is checked against its manifest before the target is
  * touched, and a failure on the way removes what the restore wrote.
  */
 export async function restore({ dir: given, config, programs }: RestoreRequest): Promise<Manifest> {
@@ -66,7 +101,7 @@ export async function restore({ dir: given, config, programs }: RestoreRequest):
   const target: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
   await verifyBackup(dir, manifest, target);
   if (target === 'sqlite') {
-    await restoreSqlite(dir, manifest, config.dataDir);
+    await restoreSqlite(dir, manifest, config);
   } else {
     await requireEmptyPostgres(config.databaseUrl ?? '', manifest.database.schema ?? '');
     await restoreToPostgres(dir, manifest, config, programs);

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalFileStore } from '../files/local-file-store';
 import { appVersion } from './app-version';
 import { copyNamedFiles } from './stored-files';
 
@@ -20,7 +21,7 @@ describe('copying the stored files a backup names', () => {
     const content = Buffer.from('isi berkas');
     mkdirSync(from);
     writeFileSync(join(from, PRESENT), content);
-    const copied = await copyNamedFiles(from, to, [GONE, PRESENT, PRESENT]);
+    const copied = await copyNamedFiles(LocalFileStore.open(from), to, [GONE, PRESENT, PRESENT]);
     expect(copied).toEqual({
       copied: [{ name: PRESENT, size: content.length, sha256: createHash('sha256').update(content).digest('hex') }],
       absent: [GONE],
@@ -31,7 +32,7 @@ describe('copying the stored files a backup names', () => {
 
   it('refuses a name that is not a stored name, which could lead outside the folder', async () => {
     scratch = mkdtempSync(join(tmpdir(), 'stored-files-'));
-    await expect(copyNamedFiles(scratch, join(scratch, 'to'), ['../../etc/passwd'])).rejects.toThrow(/is not a stored name/);
+    await expect(copyNamedFiles(LocalFileStore.open(scratch), join(scratch, 'to'), ['../../etc/passwd'])).rejects.toThrow(/is not a stored name/);
   });
 });
 
