@@ -93,6 +93,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.1,'],
     // Fastify trusts no one given a hop count.
     ['TRUST_PROXY', '1'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['FILE_STORE', 'ftp'],
   ];
   it.each(bad)('%s=%j is refused with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -100,5 +102,33 @@ describe('settings', () => {
 
   it('a bad DATABASE_URL is refused without repeating its password', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://app:s3cret-pw@db/app' })).toThrow(/^((?!s3cret-pw).)*$/);
+  });
+
+  const S3 = { FILE_STORE: 's3', S3_BUCKET: 'berkas', S3_ACCESS_KEY_ID: 'AKIAKUNCI', S3_SECRET_ACCESS_KEY: 'rahasia-sekali' };
+
+  it('reads the settings of a bucket', () => {
+    expect(loadConfig({ ...S3, S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'id-jkt-1', S3_FORCE_PATH_STYLE: '1', S3_CLEANUP_GRACE_HOURS: '48' }).fileStore).toEqual({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'id-jkt-1',
+      bucket: 'berkas',
+      credentials: { accessKeyId: 'AKIAKUNCI', secretAccessKey: 'rahasia-sekali' },
+      forcePathStyle: true,
+      cleanupGraceHours: 48,
+    });
+    // Amazon S3 itself needs no address, and the SDK can find keys of its own.
+    expect(loadConfig({ FILE_STORE: 'S3', S3_BUCKET: 'berkas' }).fileStore).toMatchObject({ endpoint: undefined, region: 'us-east-1', credentials: undefined, forcePathStyle: false, cleanupGraceHours: 24 });
+  });
+
+  const badStores: [string, Record<string, string>, RegExp][] = [
+    ['no bucket', { ...S3, S3_BUCKET: '' }, /^S3_BUCKET is required with FILE_STORE=s3$/],
+    ['a secret without its key id', { ...S3, S3_ACCESS_KEY_ID: '' }, /^S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+    ['an address that is not one', { ...S3, S3_ENDPOINT: 'minio:9000' }, /^S3_ENDPOINT must be an http:\/\/ or https:\/\/ address$/],
+    ['an address holding the keys', { ...S3, S3_ENDPOINT: 'http://AKIAKUNCI:rahasia-sekali@minio:9000' }, /^S3_ENDPOINT must not hold credentials/],
+    ['a grace of no hours', { ...S3, S3_CLEANUP_GRACE_HOURS: '0' }, /^S3_CLEANUP_GRACE_HOURS /],
+  ];
+  it.each(badStores)('a bucket with %s is refused, never repeating a key', (_case, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+    expect(() => loadConfig(env)).toThrow(/^((?!AKIAKUNCI|rahasia-sekali).)*$/);
   });
 });
