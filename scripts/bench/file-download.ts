@@ -1,0 +1,307 @@
+// `npm run bench:download`: what downloading a large library document costs with each file
+// store. Starts the real server twice on a temporary data folder, once with FILE_STORE=local and
+// once with FILE_STORE=s3 against an S3 protocol server in this process (its own temporary
+// folder), adds a 25 MB library document with the admin command, then downloads it N times one
+// after the other and N rounds of C at once. Prints per store the median and worst time per
+// download, the throughput, and the server process's resident memory before the downloads and
+// its peak during each phase (VmRSS and VmHWM of /proc/PID/status, the peak reset before each). Asserts nothing; removes its
+// folders and stops its servers at the end, also when a step fails.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startS3Server, type TestS3Server } from '../../server/test/s3-server';
+import { freePort } from '../../test-support/free-port';
+import { newTestUser, TEST_ORGANISATION } from '../../test-support/test-users';
+import { printTable, timed } from './report';
+
+const USAGE = `Usage: npm run bench:download -- [options]
+  --runs N         downloads one after the other, and rounds of concurrent ones (default 5)
+  --concurrent C   downloads at once in each concurrent round (default 4)`;
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const FILE_BYTES = 25 * 1_000_000;
+/** A library document type of the default keyword rows. */
+const DOCUMENT_TYPE = '5';
+const START_TIMEOUT_MS = 60_000;
+
+interface Options {
+  runs: number;
+  concurrent: number;
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '5' },
+      concurrent: { type: 'string', default: '4' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const runs = Number(values.runs);
+  const concurrent = Number(values.concurrent);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 100) throw new Error(`--runs must be a whole number from 1 to 100\n${USAGE}`);
+  if (!Number.isInteger(concurrent) || concurrent < 1 || concurrent > 64) throw new Error(`--concurrent must be a whole number from 1 to 64\n${USAGE}`);
+  return { runs, concurrent };
+}
+
+function runAdmin(args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [tsx, 'server/cli/main.ts', ...args], { cwd: projectRoot, env });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')} exited ${code}: ${output}`))));
+    child.stdin.end(stdin);
+  });
+}
+
+/** The ids of a process's child processes. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The process that serves: tsx runs the server as its child, so the deepest process below the
+ * started one that runs server/main.ts (not a helper such as esbuild's service).
+ */
+function servingProcess(pid: number): number {
+  let serving = pid;
+  for (let current: number | undefined = pid; current !== undefined; ) {
+    current = childrenOf(current).find((child) => commandLine(child).includes('server/main.ts'));
+    if (current !== undefined) serving = current;
+  }
+  return serving;
+}
+
+interface Memory {
+  rssMb: number;
+  peakMb: number;
+}
+
+/**
+ * Sets the process's peak back to its present resident memory, so that a phase's peak is its
+ * own and not the start-up's (the first start imports the region lists). Gives false where the
+ * kernel does not allow it; the peaks then count from the process's start.
+ */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function memoryOf(pid: number): Memory {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+}
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/main.ts` as `npm start` does, and waits until its health check answers. */
+async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/main.ts'], {
+    cwd: projectRoot,
+    env: { ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`The server exited at start:\n${log}`);
+      const reply = await fetch(`${url}healthz`).catch(() => undefined);
+      if (reply?.ok) break;
+      if (Date.now() > deadline) throw new Error(`The server did not answer within ${START_TIMEOUT_MS / 1000} s:\n${log}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, pid: servingProcess(child.pid ?? 0), stop };
+}
+
+interface Prepared {
+  cookie: string;
+  filename: string;
+}
+
+/** Adds a user and the 25 MB document with the admin commands, logs in and finds the document's stored name. */
+async function prepare(server: Server, env: NodeJS.ProcessEnv): Promise<Prepared> {
+  const user = newTestUser();
+  await runAdmin(['user', 'add', '--email', user.email, '--name', user.name, '--role', String(user.role), '--org', String(user.organisasi)], env, `${user.password}\n`);
+  const sourceDir = mkdtempSync(join(tmpdir(), 'file-download-source-'));
+  try {
+    const source = join(sourceDir, 'Panduan Besar.pdf');
+    writeFileSync(source, Buffer.alloc(FILE_BYTES, 7));
+    await runAdmin(['document', 'add', '--type', DOCUMENT_TYPE, source], env);
+  } finally {
+    rmSync(sourceDir, { recursive: true, force: true });
+  }
+  const login = await fetch(`${server.url}login`, {
+    headers: { authorization: `Basic ${Buffer.from(`${user.email}:${user.password}`, 'utf8').toString('base64')}` },
+  });
+  const cookie = login.headers.get('set-cookie')?.split(';')[0];
+  if (!login.ok || !cookie) throw new Error(`The login answered ${login.status}`);
+  const found = await fetch(`${server.url}findupload`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json' },
+    body: JSON.stringify({ where: { no_post: 'document', type: Number(DOCUMENT_TYPE) } }),
+  });
+  const [record] = (await found.json()) as { filename: string }[];
+  if (!record) throw new Error(`findupload answered ${found.status} without the document`);
+  return { cookie, filename: record.filename };
+}
+
+/** Downloads the document to the end and gives how long it took. */
+async function download(server: Server, prepared: Prepared): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(`${server.url}download?filename=${prepared.filename}`, { headers: { cookie: prepared.cookie } });
+  let bytes = 0;
+  for await (const chunk of response.body ?? []) bytes += (chunk as Uint8Array).length;
+  if (!response.ok || bytes !== FILE_BYTES) throw new Error(`The download answered ${response.status} with ${bytes} bytes, not ${FILE_BYTES}`);
+  return performance.now() - started;
+}
+
+interface Phase {
+  times: number[];
+  wallMs: number;
+  memory: Memory;
+}
+
+async function sequential(server: Server, prepared: Prepared, runs: number): Promise<Phase> {
+  const times: number[] = [];
+  const started = performance.now();
+  for (let run = 0; run < runs; run += 1) times.push(await download(server, prepared));
+  return { times, wallMs: performance.now() - started, memory: memoryOf(server.pid) };
+}
+
+async function concurrent(server: Server, prepared: Prepared, rounds: number, atOnce: number): Promise<Phase> {
+  resetPeak(server.pid);
+  const times: number[] = [];
+  const started = performance.now();
+  for (let round = 0; round < rounds; round += 1) {
+    times.push(...(await Promise.all(Array.from({ length: atOnce }, () => download(server, prepared)))));
+  }
+  return { times, wallMs: performance.now() - started, memory: memoryOf(server.pid) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(3);
+const megabytes = (mb: number) => mb.toFixed(0);
+
+interface StoreResult {
+  store: string;
+  /** Before the first download: the resident memory, and the peak since the start. */
+  before: Memory;
+  /** Whether each phase's peak is its own. */
+  peaksReset: boolean;
+  phases: { label: string; phase: Phase }[];
+}
+
+async function measureStore(store: string, storeEnv: Record<string, string>, options: Options): Promise<StoreResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), `file-download-${store}-`));
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...storeEnv };
+  // The file store is what is measured: the server's own SQLite file keeps the database out of it.
+  delete env['DATABASE_URL'];
+  let server: Server | undefined;
+  try {
+    console.log(`FILE_STORE=${store}`);
+    // The test organisation comes first (code 1); the first start adds the demo one after it.
+    await runAdmin(['org', 'add', TEST_ORGANISATION], env);
+    server = await timed('starting the server', () => startServer(env));
+    console.log(`  measuring process ${server.pid}: ${commandLine(server.pid)}`);
+    const started = server;
+    const prepared = await timed('adding the user and the 25 MB document', () => prepare(started, env));
+    const before = memoryOf(server.pid);
+    const peaksReset = resetPeak(server.pid);
+    const one = await timed(`${options.runs} downloads one after the other`, () => sequential(started, prepared, options.runs));
+    const many = await timed(`${options.runs} rounds of ${options.concurrent} at once`, () => concurrent(started, prepared, options.runs, options.concurrent));
+    return {
+      store,
+      before,
+      peaksReset,
+      phases: [
+        { label: 'one at a time', phase: one },
+        { label: `${options.concurrent} at once`, phase: many },
+      ],
+    };
+  } finally {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  const results: StoreResult[] = [];
+  results.push(await measureStore('local', { FILE_STORE: 'local' }, options));
+  let s3: TestS3Server | undefined;
+  try {
+    s3 = await startS3Server('bench-files');
+    results.push(await measureStore('s3', s3.env, options));
+  } finally {
+    await s3?.stop();
+  }
+
+  console.log();
+  console.log(`A ${FILE_BYTES / 1_000_000} MB library document, downloaded by this process from the server on loopback; the S3 protocol server runs in this process too.`);
+  if (results.some((result) => !result.peaksReset)) console.log('The kernel did not let the peaks be reset: they count from the server start.');
+  const rows = results.flatMap(({ store, before, phases }) =>
+    phases.map(({ label, phase }) => [
+      store,
+      label,
+      phase.times.length,
+      seconds(median(phase.times)),
+      seconds(Math.max(...phase.times)),
+      ((phase.times.length * FILE_BYTES) / 1_000_000 / (phase.wallMs / 1000)).toFixed(1),
+      megabytes(before.rssMb),
+      megabytes(before.peakMb),
+      megabytes(phase.memory.peakMb),
+    ]),
+  );
+  printTable(['store', 'downloads', 'count', 'median s', 'worst s', 'MB/s', 'RSS before MB', 'peak before MB', 'peak during MB'], rows);
+}
+
+await main();
