@@ -52,6 +52,8 @@ export class S3FileStore implements FileStore {
   }
 
   async #upload(key: string, source: Readable): Promise<SizeAndHead> {
+    // A part the parser gave up on before it was read emits nothing more: piping it would wait forever.
+    if (source.destroyed) throw source.errored ?? new Error('The file stream ended before it was read');
     const counter = new SizeAndHead();
     let sourceError: unknown;
     source.once('error', (error) => {

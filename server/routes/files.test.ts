@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LightMyRequestResponse } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS } from '../test/databases';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DIALECTS, FILE_STORES } from '../test/databases';
 import { multipartBody, type FormPart } from '../test/multipart';
 import { useTestApp, type TestUser } from '../test/test-app';
 import { addOrganisation } from '../keywords/organisations';
-import { LocalFileStore } from '../files/local-file-store';
+import type { FileStore } from '../files/file-store';
 import { addLibraryDocument } from '../files/library';
+import { openFileStore } from '../files/open-file-store';
+import { replaceProfilePhoto } from '../files/profile-photos';
+import { storedContent, storedNames } from '../test/store-contents';
 import { insertUpload, LIBRARY } from '../files/uploads-repository';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40)]);
@@ -20,9 +23,11 @@ const MAX_BYTES = MAX_UPLOAD_MB * 1_000_000;
 
 let postCount = 0;
 
-for (const dialect of DIALECTS) {
-  describe(`files on ${dialect}`, () => {
-    const t = useTestApp(dialect, { config: { maxUploadMb: MAX_UPLOAD_MB } });
+for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
+  describe(`files on ${dialect} with the ${fileStore} store`, () => {
+    const t = useTestApp(dialect, { config: { maxUploadMb: MAX_UPLOAD_MB }, fileStore });
+    // The test's own view of the store the app writes into.
+    let store: FileStore;
     let paralegal: TestUser;
     let lawyer: TestUser;
     let outsider: TestUser;
@@ -60,6 +65,7 @@ for (const dialect of DIALECTS) {
     };
 
     beforeAll(async () => {
+      store = openFileStore(t.config);
       await addOrganisation(t.database.db, 'LBH Lain');
       paralegal = await t.addUser({ email: 'ani+paralegal@contoh.id', role: 1 });
       lawyer = await t.addUser({ role: 2 });
@@ -68,9 +74,10 @@ for (const dialect of DIALECTS) {
       post = await addPost(1, paralegal);
       otherPost = await addPost(2, outsider);
     });
+    afterAll(() => store.close());
 
     const cookieOf = (user: TestUser | undefined) => (user ? { cookie: cookies.get(user) ?? '' } : {});
-    const storedFiles = () => readdirSync(join(t.config.dataDir, 'files')).sort();
+    const storedFiles = () => storedNames(store);
     const uploadRows = () => t.database.db.selectFrom('uploads').selectAll().orderBy('id').execute();
 
     const postForm = (url: string, user: TestUser | undefined, parts: readonly FormPart[]) => {
@@ -118,7 +125,7 @@ for (const dialect of DIALECTS) {
           [records[0].filename, paralegal.row.id, t.clock.now().toISOString()],
           [records[1].filename, paralegal.row.id, t.clock.now().toISOString()],
         ]);
-        expect(readFileSync(join(t.config.dataDir, 'files', records[0].filename))).toEqual(first);
+        expect(await storedContent(store, records[0].filename)).toEqual(first);
 
         const listed = await findUpload(lawyer, { where: { no_post: post } });
         expect(listed.statusCode).toBe(200);
@@ -157,6 +164,15 @@ for (const dialect of DIALECTS) {
         for (const filename of ['0123456789abcdef0123456789abcdef', '..%2Fapp.sqlite', '']) {
           expectError(await download(paralegal, filename), 404);
         }
+      });
+
+      it('a recorded document or photo whose stored file is gone answers 404 "The file is missing"', async () => {
+        const gone = () => randomBytes(16).toString('hex');
+        const record = await insertUpload(t.database.db, { filename: gone(), originalfilename: 'hilang.pdf', size: 4, no_post: post, type: null, uploaded_by: null, date_created: t.clock.now().toISOString() });
+        const user = await t.addUser();
+        await replaceProfilePhoto(t.database.db, user.row, { filename: gone(), mimeType: 'image/png' }, t.clock.now().toISOString());
+        expectError(await download(paralegal, record.filename), 404, 'The file is missing');
+        expectError(await photoOf(paralegal, user.email), 404, 'The file is missing');
       });
     });
 
@@ -221,7 +237,7 @@ for (const dialect of DIALECTS) {
       it('a library document added by the admin downloads for users of every organisation', async () => {
         const source = join(t.config.dataDir, 'Panduan Paralegal.pdf');
         writeFileSync(source, '%PDF-1.4 panduan');
-        const record = await addLibraryDocument(t.database.db, LocalFileStore.inDataDir(t.config.dataDir), { path: source, type: 8, at: t.clock.now() });
+        const record = await addLibraryDocument(t.database.db, store, { path: source, type: 8, at: t.clock.now() });
         for (const user of [lawyer, outsider]) {
           const response = await download(user, record.filename);
           expect(response.statusCode).toBe(200);
@@ -274,11 +290,11 @@ for (const dialect of DIALECTS) {
 
       it("a lawyer's or outsider's refused upload leaves neither a record nor a file", async () => {
         const rowsBefore = await uploadRows();
-        const filesBefore = storedFiles();
+        const filesBefore = await storedFiles();
         expectError(await uploadPost(lawyer, post, 'x.pdf', 'x'), 403);
         expectError(await uploadPost(outsider, post, 'x.pdf', 'x'), 404);
         expect(await uploadRows()).toEqual(rowsBefore);
-        expect(storedFiles()).toEqual(filesBefore);
+        expect(await storedFiles()).toEqual(filesBefore);
       });
     });
 
@@ -370,7 +386,7 @@ for (const dialect of DIALECTS) {
       it.each(cases)('$name: $status, and neither a record nor a file is left', async ({ url, request, status, mentions }) => {
         const rowsBefore = await uploadRows();
         const photosBefore = await t.database.db.selectFrom('profile_photos').selectAll().execute();
-        const filesBefore = storedFiles();
+        const filesBefore = await storedFiles();
         const { body, contentType } = request();
         const response = await t.app.inject({
           method: 'POST',
@@ -381,7 +397,7 @@ for (const dialect of DIALECTS) {
         expectError(response, status, mentions);
         expect(await uploadRows()).toEqual(rowsBefore);
         expect(await t.database.db.selectFrom('profile_photos').selectAll().execute()).toEqual(photosBefore);
-        expect(storedFiles()).toEqual(filesBefore);
+        expect(await storedFiles()).toEqual(filesBefore);
       });
 
       // Some cases need a real connection, for the bytes the client sends and when.
@@ -424,22 +440,26 @@ for (const dialect of DIALECTS) {
 
       it('an upload interrupted mid-body leaves neither a record nor a file', async () => {
         const rowsBefore = await uploadRows();
-        const filesBefore = storedFiles();
+        const filesBefore = await storedFiles();
         const { body, contentType } = multipartBody([
           { name: 'no_post', value: post },
           { name: 'file', filename: 'putus.bin', content: randomBytes(200_000) },
         ]);
-        const socket = await openSocket();
-        socket.write(requestHead(contentType, body.length));
-        socket.write(body.subarray(0, body.length / 2));
-
-        const temporaries = () => storedFiles().filter((name) => name.endsWith('.part'));
-        // The server has begun writing the file...
-        await waitFor(() => temporaries().length === 1);
-        socket.destroy();
-        // ...and once it has seen the connection close, nothing of it is left.
-        await waitFor(() => temporaries().length === 0);
-        expect(storedFiles()).toEqual(filesBefore);
+        // Every store of this kind, the app's among them: a bucket shows nothing of a file being written.
+        const receiving = vi.spyOn(Object.getPrototypeOf(store) as FileStore, 'receive');
+        try {
+          const socket = await openSocket();
+          socket.write(requestHead(contentType, body.length));
+          socket.write(body.subarray(0, body.length / 2));
+          // The server has begun writing the file...
+          await waitFor(() => receiving.mock.calls.length === 1);
+          socket.destroy();
+          // ...and once it has seen the connection close, nothing of it is left.
+          await waitFor(() => receiving.mock.settledResults[0]?.type === 'rejected');
+        } finally {
+          receiving.mockRestore();
+        }
+        expect(await storedFiles()).toEqual(filesBefore);
         expect(await uploadRows()).toEqual(rowsBefore);
       });
     });
@@ -451,14 +471,14 @@ for (const dialect of DIALECTS) {
         cookies.set(user, cookie);
         expectError(await photoOf(user, user.email), 404);
 
-        const filesBefore = storedFiles();
+        const filesBefore = await storedFiles();
         const first = await uploadPhoto(user, user.email, PNG, 'foto.jpg');
         expect(first.statusCode).toBe(200);
         const own = await photoOf(user, user.email, '&d=0.8312704562');
         expect(own.statusCode).toBe(200);
         expect(own.headers['content-type']).toBe('image/png');
         expect(own.rawPayload).toEqual(PNG);
-        const stored = storedFiles().filter((name) => !filesBefore.includes(name));
+        const stored = (await storedFiles()).filter((name) => !filesBefore.includes(name));
         expect(stored).toHaveLength(1);
 
         const second = await uploadPhoto(user, user.email.toUpperCase(), JPEG, 'foto baru.png');
@@ -468,17 +488,17 @@ for (const dialect of DIALECTS) {
         expect(seenByColleague.rawPayload).toEqual(JPEG);
         const rows = await t.database.db.selectFrom('profile_photos').selectAll().where('user_id', '=', user.row.id).execute();
         expect(rows).toEqual([{ user_id: user.row.id, filename: expect.any(String), mime_type: 'image/jpeg', date_modified: expect.any(String) }]);
-        expect(storedFiles().filter((name) => !filesBefore.includes(name))).toEqual([rows[0]?.filename]);
+        expect((await storedFiles()).filter((name) => !filesBefore.includes(name))).toEqual([rows[0]?.filename]);
       });
 
       it('two uploads at once leave one photo and one file', async () => {
         const user = await t.addUser();
         cookies.set(user, await t.sessionFor(user));
-        const filesBefore = storedFiles();
+        const filesBefore = await storedFiles();
         const responses = await Promise.all([uploadPhoto(user, user.email, PNG), uploadPhoto(user, user.email, JPEG), uploadPhoto(user, user.email, PNG)]);
         expect(responses.map((response) => response.statusCode)).toEqual([200, 200, 200]);
         const rows = await t.database.db.selectFrom('profile_photos').select('filename').where('user_id', '=', user.row.id).execute();
-        expect(storedFiles().filter((name) => !filesBefore.includes(name))).toEqual(rows.map((row) => row.filename));
+        expect((await storedFiles()).filter((name) => !filesBefore.includes(name))).toEqual(rows.map((row) => row.filename));
       });
 
       it("finds the photo of an e-mail with '+' and refuses a query without e-mail", async () => {
