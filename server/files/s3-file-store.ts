@@ -20,7 +20,9 @@ function describeFailure(operation: string, error: unknown): string {
 }
 
 function isMissing(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'NoSuchKey' || (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404);
+  // A missing bucket is a 404 as well, but then it is the store's settings that are wrong, not a file that is gone.
+  if (!(error instanceof Error) || error.name === 'NoSuchBucket') return false;
+  return error.name === 'NoSuchKey' || (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404;
 }
 
 export class S3FileStore implements FileStore {
