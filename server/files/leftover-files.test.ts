@@ -1,33 +1,46 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTestOrganisation, addTestUser } from '../../test-support/test-users';
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
-import { DIALECTS, useTestSettings } from '../test/databases';
+import { DIALECTS, FILE_STORES, useTestSettings } from '../test/databases';
 import { FakeClock } from '../test/fake-clock';
-import { LocalFileStore } from './local-file-store';
+import { rawStoreOf, type RawStore } from '../test/raw-store';
+import { storedNames } from '../test/store-contents';
+import type { FileStore } from './file-store';
 import { removeLeftoverFiles } from './leftover-files';
+import { leftoverGraceMs, openFileStore } from './open-file-store';
 import { replaceProfilePhoto } from './profile-photos';
 import { insertUpload, LIBRARY } from './uploads-repository';
 
 const AT = '2026-03-01T08:00:00.000Z';
 const randomName = () => randomBytes(16).toString('hex');
+const NOTHING_REMOVED = { temporaryFiles: 0, temporaryBytes: 0, unreferencedFiles: 0, unreferencedBytes: 0 };
 
-for (const dialect of DIALECTS) {
-  describe(`removing what a crash left in the storage on ${dialect}`, () => {
-    const settings = useTestSettings(dialect);
+for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
+  describe(`removing what a crash left in the ${fileStore} store on ${dialect}`, () => {
+    const settings = useTestSettings(dialect, {}, fileStore);
     let database: AppDatabase;
+    let storage: FileStore;
+    let raw: RawStore;
     beforeAll(async () => {
       database = await prepareDatabase(settings.config);
       await addTestOrganisation(database.db);
+      storage = openFileStore(settings.config);
+      raw = rawStoreOf(settings.config);
     });
-    afterAll(() => database.close());
+    afterAll(async () => {
+      storage.close();
+      raw.close();
+      await database.close();
+    });
+    /** A clock this far past the moment the files were written. */
+    const clockAfter = (ms: number) => new FakeClock(Date.now() + ms);
+    const graceMs = () => leftoverGraceMs(settings.config);
 
     /** Stores a file as an upload does, recording it with `record`. */
-    async function store(storage: LocalFileStore, bytes: number, record: (storedName: string) => Promise<unknown>): Promise<string> {
+    async function store(bytes: number, record: (storedName: string) => Promise<unknown>): Promise<string> {
       const file = await storage.receive(Readable.from([randomBytes(bytes)]));
       let name = '';
       await storage.keep(file, async (storedName) => {
@@ -39,31 +52,51 @@ for (const dialect of DIALECTS) {
 
     it('removes every partial file and every stored file no row refers to, keeps the recorded ones, and counts what it removed', async () => {
       const { db } = database;
-      const storage = LocalFileStore.inDataDir(settings.config.dataDir);
       const upload = (no_post: string, type: number | null) => (filename: string) =>
         insertUpload(db, { filename, originalfilename: 'surat.pdf', size: 0, no_post, type, uploaded_by: null, date_created: AT });
-      const postDocument = await store(storage, 400, upload('PST00000001', null));
-      const libraryDocument = await store(storage, 500, upload(LIBRARY, null));
+      const postDocument = await store(400, upload('PST00000001', null));
+      const libraryDocument = await store(500, upload(LIBRARY, null));
       const user = await addTestUser(db);
       const photo = (filename: string) => replaceProfilePhoto(db, user.row, { filename, mimeType: 'image/png' }, AT);
       // Killed after the new photo's row replaced the old one's, before the old file was removed.
-      await store(storage, 300, photo);
-      const currentPhoto = await store(storage, 600, photo);
-      // Killed mid-upload, and between moving a file into place and recording it.
-      writeFileSync(join(storage.dir, `${randomName()}.part`), randomBytes(1000));
-      writeFileSync(join(storage.dir, `${randomName()}.part`), randomBytes(24));
-      writeFileSync(join(storage.dir, randomName()), randomBytes(2000));
+      await store(300, photo);
+      const currentPhoto = await store(600, photo);
+      // Killed mid-upload (a folder only: a bucket shows no object until it is complete), and
+      // between storing a file and recording it.
+      const temporary = fileStore === 'local';
+      if (temporary) {
+        await raw.put(`${randomName()}.part`, randomBytes(1000));
+        await raw.put(`${randomName()}.part`, randomBytes(24));
+      }
+      await storage.putStored(randomName(), Readable.from([randomBytes(2000)]));
       // Not a name the storage makes: not its to remove.
-      writeFileSync(join(storage.dir, 'catatan.txt'), 'milik admin');
+      await raw.put('catatan.txt', 'milik admin');
 
-      expect(await removeLeftoverFiles(db, storage, new FakeClock())).toEqual({
-        temporaryFiles: 2,
-        temporaryBytes: 1024,
+      const later = clockAfter(graceMs() + 60_000);
+      expect(await removeLeftoverFiles(db, storage, later, graceMs())).toEqual({
+        temporaryFiles: temporary ? 2 : 0,
+        temporaryBytes: temporary ? 1024 : 0,
         unreferencedFiles: 2,
         unreferencedBytes: 2300,
       });
-      expect(readdirSync(storage.dir).sort()).toEqual([postDocument, libraryDocument, currentPhoto, 'catatan.txt'].sort());
-      expect(await removeLeftoverFiles(db, storage, new FakeClock())).toEqual({ temporaryFiles: 0, temporaryBytes: 0, unreferencedFiles: 0, unreferencedBytes: 0 });
+      const kept = [postDocument, libraryDocument, currentPhoto];
+      expect(await storedNames(storage)).toEqual(kept.sort());
+      expect(await raw.names()).toEqual([...kept, 'catatan.txt'].sort());
+      expect(await removeLeftoverFiles(db, storage, later, graceMs())).toEqual(NOTHING_REMOVED);
     });
+
+    if (fileStore === 's3') {
+      it('spares an unrecorded object younger than the grace period, which another server may be recording now, and removes it once older', async () => {
+        const name = randomName();
+        await storage.putStored(name, Readable.from([randomBytes(700)]));
+        expect(graceMs()).toBe(24 * 3_600_000);
+        for (const sweptAt of [clockAfter(0), clockAfter(graceMs() - 60_000)]) {
+          expect(await removeLeftoverFiles(database.db, storage, sweptAt, graceMs())).toEqual(NOTHING_REMOVED);
+          expect(await storedNames(storage)).toContain(name);
+        }
+        expect(await removeLeftoverFiles(database.db, storage, clockAfter(graceMs() + 60_000), graceMs())).toEqual({ ...NOTHING_REMOVED, unreferencedFiles: 1, unreferencedBytes: 700 });
+        expect(await storedNames(storage)).not.toContain(name);
+      });
+    }
   });
 }
