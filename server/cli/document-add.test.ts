@@ -1,24 +1,36 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../test-support/free-port';
+import type { Config } from '../config';
 import { prepareDatabase } from '../db/prepare';
-import { DIALECTS, useTestSettings } from '../test/databases';
+import type { FileStore } from '../files/file-store';
+import { openFileStore } from '../files/open-file-store';
+import { DIALECTS, FILE_STORES, useTestSettings } from '../test/databases';
+import { storedContent, storedNames } from '../test/store-contents';
 import { TEST_SCRYPT_COST } from '../test/test-app';
 import { runAdmin } from './admin';
 import { CollectedText } from '../test/collected-text';
 
-for (const dialect of DIALECTS) {
-  describe(`admin document add on ${dialect}`, () => {
-    const settings = useTestSettings(dialect);
+for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
+  describe(`admin document add on ${dialect} with the ${fileStore} store`, () => {
+    const settings = useTestSettings(dialect, {}, fileStore);
     const sourceDir = mkdtempSync(join(tmpdir(), 'document-add-'));
-    afterAll(() => rmSync(sourceDir, { recursive: true, force: true }));
+    let store: FileStore;
+    beforeAll(() => {
+      store = openFileStore(settings.config);
+    });
+    afterAll(() => {
+      store.close();
+      rmSync(sourceDir, { recursive: true, force: true });
+    });
 
-    const admin = async (args: string[]) => {
+    const admin = async (args: string[], config: Config = settings.config) => {
       const stdout = new CollectedText();
       const stderr = new CollectedText();
-      const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config: settings.config, scryptCost: TEST_SCRYPT_COST });
+      const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config, scryptCost: TEST_SCRYPT_COST });
       return { code, stdout: stdout.text, stderr: stderr.text };
     };
     const withDatabase = async <T>(use: (db: Awaited<ReturnType<typeof prepareDatabase>>['db']) => Promise<T>): Promise<T> => {
@@ -49,7 +61,7 @@ for (const dialect of DIALECTS) {
           date_created: expect.any(String),
         },
       ]);
-      expect(readFileSync(join(settings.config.dataDir, 'files', rows[0]?.filename ?? ''), 'utf8')).toBe('%PDF-1.4 isi surat');
+      expect((await storedContent(store, rows[0]?.filename ?? ''))?.toString('utf8')).toBe('%PDF-1.4 isi surat');
       expect(readFileSync(source, 'utf8')).toBe('%PDF-1.4 isi surat');
     });
 
@@ -58,7 +70,7 @@ for (const dialect of DIALECTS) {
       writeFileSync(source, 'ada');
       await withDatabase((db) => db.updateTable('generals').set({ active: 'N' }).where('id_keyword', '=', 7).execute());
       const before = await uploads();
-      const filesBefore = readdirSync(join(settings.config.dataDir, 'files'));
+      const filesBefore = await storedNames(store);
       const cases: [string, string[], RegExp][] = [
         ['a case type', ['--type', '1', source], /^The type must be the id of an active document type \(5 Undang-Undang, 6 Peraturan Pemerintah, 8 Panduan\), not 1\n$/],
         ['an inactive document type', ['--type', '7', source], /^The type must be the id of an active document type/],
@@ -72,8 +84,23 @@ for (const dialect of DIALECTS) {
         expect(run.stderr, name).toMatch(says);
       }
       expect(await uploads()).toEqual(before);
-      expect(readdirSync(join(settings.config.dataDir, 'files'))).toEqual(filesBefore);
+      expect(await storedNames(store)).toEqual(filesBefore);
       expect((await admin(['document', 'add', source])).code).toBe(2);
     });
+
+    if (fileStore === 's3') {
+      it('with the bucket not answering, says so in one line with exit code 1, without the keys, and adds no row', async () => {
+        const source = join(sourceDir, 'Panduan.pdf');
+        writeFileSync(source, '%PDF-1.4 panduan');
+        const before = await uploads();
+        const { fileStore: working } = settings.config;
+        if (working.kind !== 's3') throw new Error('an s3 store was asked for');
+        const down = { ...working, endpoint: `http://127.0.0.1:${await freePort()}` };
+        const run = await admin(['document', 'add', '--type', '8', source], { ...settings.config, fileStore: down });
+        expect(run).toEqual({ code: 1, stdout: '', stderr: expect.stringMatching(/^The file store does not answer: upload failed: .*ECONNREFUSED.*\n$/) });
+        for (const key of [working.credentials?.accessKeyId ?? '', working.credentials?.secretAccessKey ?? '']) expect(run.stderr).not.toContain(key);
+        expect(await uploads()).toEqual(before);
+      });
+    }
   });
 }
