@@ -54,8 +54,12 @@ export class S3FileStore implements FileStore {
   }
 
   async #upload(key: string, source: Readable): Promise<SizeAndHead> {
-    // A part the parser gave up on before it was read emits nothing more: piping it would wait forever.
-    if (source.destroyed) throw source.errored ?? new Error('The file stream ended before it was read');
+    // A part the parser gave up on before it was read emits nothing more, but for the error it
+    // failed with if that is still to come: piping it would wait forever.
+    if (source.destroyed) {
+      source.once('error', () => {});
+      throw source.errored ?? new Error('The file stream ended before it was read');
+    }
     const counter = new SizeAndHead();
     let sourceError: unknown;
     source.once('error', (error) => {
