@@ -168,6 +168,20 @@ describe('starting the server', { timeout: 60_000 }, () => {
     });
   }
 
+  it('starts when the file store does not answer, saying so without the keys, and healthz names the store', async () => {
+    const keys = { S3_ACCESS_KEY_ID: 'AKIASTOREDOWN4711', S3_SECRET_ACCESS_KEY: 'store-down-secret-Lp2v' };
+    const server = await start({ ...settings.env, FILE_STORE: 's3', S3_BUCKET: 'stored-files', S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`, ...keys });
+    try {
+      const health = await fetch(`${server.url}healthz`);
+      expect([health.status, await health.json()]).toEqual([503, { status: 'down', database: 'up', store: 'down' }]);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+    expect(server.output()).toContain('the file store does not answer: nothing was cleaned up');
+    expect(server.output()).toContain('health check: the file store does not answer');
+    for (const key of Object.values(keys)) expect(server.output()).not.toContain(key);
+  });
+
   it('a server process started again after a crash leaves alone the partial files of the others', async () => {
     const server = await start({ ...settings.env, WORKERS: '2' });
     const listening = () => server.output().split('Server listening at').length - 1;
