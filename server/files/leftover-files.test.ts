@@ -6,6 +6,7 @@ import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
 import { DIALECTS, FILE_STORES, useTestSettings } from '../test/databases';
 import { FakeClock } from '../test/fake-clock';
+import { startPagedS3Server } from '../test/paged-s3-server';
 import { rawStoreOf, type RawStore } from '../test/raw-store';
 import { storedNames } from '../test/store-contents';
 import type { FileStore } from './file-store';
@@ -96,6 +97,32 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
         }
         expect(await removeLeftoverFiles(database.db, storage, clockAfter(graceMs() + 60_000), graceMs())).toEqual({ ...NOTHING_REMOVED, unreferencedFiles: 1, unreferencedBytes: 700 });
         expect(await storedNames(storage)).not.toContain(name);
+      });
+
+      it('sweeps a bucket listed in pages, each against the rows: what is old and unrecorded goes, on every page', async () => {
+        const now = Date.now();
+        const old = new Date(now - graceMs() - 60_000);
+        const [recorded, oldFirst, young, oldLast] = [randomName(), randomName(), randomName(), randomName()];
+        await insertUpload(database.db, { filename: recorded, originalfilename: 'surat.pdf', size: 1, no_post: 'PST00000001', type: null, uploaded_by: null, date_created: AT });
+        const paged = await startPagedS3Server([
+          [
+            { key: recorded, size: 1, lastModified: old },
+            { key: oldFirst, size: 10, lastModified: old },
+            { key: 'catatan.txt', size: 3, lastModified: old },
+          ],
+          [{ key: young, size: 20, lastModified: new Date(now) }],
+          [{ key: oldLast, size: 30, lastModified: old }],
+        ]);
+        const { fileStore: bucket } = settings.config;
+        const pagedStore = openFileStore({ ...settings.config, fileStore: bucket.kind === 's3' ? { ...bucket, endpoint: paged.url } : bucket });
+        try {
+          expect(await removeLeftoverFiles(database.db, pagedStore, new FakeClock(now), graceMs())).toEqual({ ...NOTHING_REMOVED, unreferencedFiles: 2, unreferencedBytes: 40 });
+          expect(paged.listedWith).toEqual([undefined, 'page/1+ke=dua', 'page/2+ke=dua']);
+          expect(paged.deleted).toEqual([oldFirst, oldLast]);
+        } finally {
+          pagedStore.close();
+          await paged.stop();
+        }
       });
     }
   });
