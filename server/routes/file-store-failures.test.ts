@@ -98,9 +98,10 @@ for (const dialect of DIALECTS) {
       return { uploads: Number((await count('uploads')).n), photos: Number((await count('profile_photos')).n), audit: Number((await count('audit_log')).n) };
     };
 
-    it('an upload answers 503 saying so, and leaves no row', async () => {
+    // The larger one fills a part before the store is first asked, with the rest of the body still to read.
+    it.each([5000, 6 * 1024 * 1024])('an upload of %i bytes answers 503 saying so, and leaves no row', async (bytes) => {
       const before = await rowCounts();
-      const response = await postForm('/uploadpost', [{ name: 'no_post', value: noPost }, { name: 'file', filename: 'laporan.pdf', content: randomBytes(5000) }]);
+      const response = await postForm('/uploadpost', [{ name: 'no_post', value: noPost }, { name: 'file', filename: 'laporan.pdf', content: randomBytes(bytes) }]);
       expect([response.statusCode, response.json()]).toEqual([503, STORE_DOWN]);
       expect(await rowCounts()).toEqual(before);
     });
@@ -132,11 +133,11 @@ for (const dialect of DIALECTS) {
       const secrets = [credentials?.accessKeyId ?? '', credentials?.secretAccessKey ?? ''];
       expect(secrets.every((secret) => secret.length > 0)).toBe(true);
       const logged = logs.lines.map((line) => JSON.parse(line) as { msg: string });
-      expect(logged.filter((line) => line.msg === 'request failed')).toHaveLength(4);
+      expect(logged.filter((line) => line.msg === 'request failed')).toHaveLength(5);
       expect(logged.some((line) => line.msg === 'health check: the file store does not answer')).toBe(true);
       // The refusals reached a store: it is the store's reply that must not be passed on.
       if (refusing) expect(refusing.refused).toBeGreaterThan(0);
-      expect(replies).toHaveLength(5);
+      expect(replies).toHaveLength(6);
       for (const secret of secrets) {
         expect(logs.text).not.toContain(secret);
         for (const reply of replies) expect(JSON.stringify(reply.headers) + reply.body).not.toContain(secret);
