@@ -1,6 +1,6 @@
 // An S3 protocol server for the tests, in this process on a loopback port with a temporary
-// folder, so that the object store needs nothing installed. It checks request signatures
-// against its one built-in key pair.
+// folder, so that the object store needs nothing installed. It knows one key id and does not
+// check signatures (refusing-s3-server.ts plays a store that does).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
