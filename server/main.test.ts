@@ -1,4 +1,3 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,46 +6,9 @@ import { appendAudit } from './audit/audit-log';
 import { prepareDatabase } from './db/prepare';
 import { insertUpload } from './files/uploads-repository';
 import { useTestSettings, type TestSettings } from './test/databases';
+import { startServerProcess as start } from './test/server-process';
 import { freePort } from '../test-support/free-port';
 
-const root = join(import.meta.dirname, '..');
-
-interface Started {
-  child: ChildProcessWithoutNullStreams;
-  output: () => string;
-  url: string;
-  /** Sends SIGTERM and gives the exit code. */
-  stop: () => Promise<number | null>;
-}
-
-/** Starts `server/main.ts` as `npm start` does and waits until it says where to open the app. */
-async function start(env: Record<string, string>): Promise<Started> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    cwd: root,
-    env: { PATH: process.env['PATH'], HOST: '127.0.0.1', PORT: String(port), ...env },
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Open the app at')) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void exited.then((code) => reject(new Error(`The server exited (${code}) before listening:\n${output}`)));
-  });
-  return {
-    child,
-    output: () => output,
-    url: `http://127.0.0.1:${port}/`,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 50) {

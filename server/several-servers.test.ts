@@ -1,7 +1,6 @@
 // Two real server processes behind one imagined load balancer: one PostgreSQL database, one
 // bucket, each with its own DATA_DIR and port. What one process stores or opens, the other must
 // see: files, profile photos, sessions, and post ids taken from the shared counter.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,48 +10,11 @@ import { prepareDatabase } from './db/prepare';
 import { createTestSettings, type TestSettings } from './test/databases';
 import { multipartBody, type FormPart } from './test/multipart';
 import { caseBody } from './test/seed-posts';
+import { startServerProcess, type ServerProcess } from './test/server-process';
 import { basicAuthorization } from './test/test-app';
-import { freePort } from '../test-support/free-port';
 import { importTestRegions } from '../test-support/test-regions';
 import { addTestOrganisation, addTestUser, type StoredTestUser } from '../test-support/test-users';
 
-const root = join(import.meta.dirname, '..');
-
-interface ServerProcess {
-  url: string;
-  output: () => string;
-  /** Sends SIGTERM and gives the exit code. */
-  stop: () => Promise<number | null>;
-}
-
-/** Starts `server/main.ts` as `npm start` does, on its own port and data folder, and waits until it listens. */
-async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    cwd: root,
-    env: { PATH: process.env['PATH'], HOST: '127.0.0.1', PORT: String(port), ...env },
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Open the app at')) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void exited.then((code) => reject(new Error(`The server exited (${code}) before listening:\n${output}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    output: () => output,
-    stop: () => {
-      if (child.exitCode !== null || child.signalCode !== null) return exited;
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(20_000)]);
 const CREATES = 200;
@@ -78,7 +40,7 @@ describe('two server processes on one database and one bucket', { timeout: 120_0
     }
     const secondDataDir = mkdtempSync(join(tmpdir(), 'server-test-second-'));
     extraDataDirs.push(secondDataDir);
-    const started = await Promise.allSettled([startServer(settings.env), startServer({ ...settings.env, DATA_DIR: secondDataDir })]);
+    const started = await Promise.allSettled([startServerProcess(settings.env), startServerProcess({ ...settings.env, DATA_DIR: secondDataDir })]);
     for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
     for (const result of started) if (result.status === 'rejected') throw result.reason;
     [a, b] = servers as [ServerProcess, ServerProcess];
