@@ -45,27 +45,21 @@ async function claimStore(config: RestoreRequest['config'], claimed: ClaimedFold
   return { store, undo: () => claimed?.undo() ?? Promise.resolve() };
 }
 
-async function restoreSqlite(dir: string, manifest: Manifest, config: RestoreRequest['config']): Promise<void> {
-  const dataDir = config.dataDir;
-  const folder = await claim(dataDir, 'DATA_DIR');
+/**
+ * Puts the backup's files into the target's store and then does `fill`; should either fail, what
+ * was put is removed and the claimed folder emptied again.
+ */
+async function fillTarget(dir: string, manifest: Manifest, config: RestoreRequest['config'], claimed: ClaimedFolder | undefined, fill: () => Promise<void>): Promise<void> {
   let target: Awaited<ReturnType<typeof claimStore>>;
   try {
-    target = await claimStore(config, folder);
+    target = await claimStore(config, claimed);
   } catch (error) {
-    await folder.undo();
+    await claimed?.undo();
     throw error;
   }
   try {
     await putListedFiles(join(dir, FILES_FOLDER), target.store, manifest.files);
-    // The database goes in last and whole: a server never finds a partial file under its name.
-    const databaseFile = sqliteFileIn(dataDir);
-    const temporary = `${databaseFile}.part`;
-    const digest = await copyWithDigest(join(dir, manifest.database.file), temporary);
-    if (digest.size !== manifest.database.size || digest.sha256 !== manifest.database.sha256) {
-      throw new BackupError(`The backup's database file changed while it was restored`);
-    }
-    await rename(temporary, databaseFile);
-    await syncPath(dataDir);
+    await fill();
   } catch (error) {
     await removeAll(target.store, manifest.files.map((file) => file.name));
     await target.undo();
@@ -75,19 +69,24 @@ async function restoreSqlite(dir: string, manifest: Manifest, config: RestoreReq
   }
 }
 
+async function restoreSqlite(dir: string, manifest: Manifest, config: RestoreRequest['config']): Promise<void> {
+  const dataDir = config.dataDir;
+  await fillTarget(dir, manifest, config, await claim(dataDir, 'DATA_DIR'), async () => {
+    // The database goes in last and whole: a server never finds a partial file under its name.
+    const databaseFile = sqliteFileIn(dataDir);
+    const temporary = `${databaseFile}.part`;
+    const digest = await copyWithDigest(join(dir, manifest.database.file), temporary);
+    if (digest.size !== manifest.database.size || digest.sha256 !== manifest.database.sha256) {
+      throw new BackupError(`The backup's database file changed while it was restored`);
+    }
+    await rename(temporary, databaseFile);
+    await syncPath(dataDir);
+  });
+}
+
 async function restoreToPostgres(dir: string, manifest: Manifest, config: RestoreRequest['config'], programs?: ProgramOptions): Promise<void> {
-  const target = await claimStore(config, undefined);
-  try {
-    // Files first: the database's transaction is the one step that can still be rolled back after.
-    await putListedFiles(join(dir, FILES_FOLDER), target.store, manifest.files);
-    await restorePostgres(config.databaseUrl ?? '', join(dir, manifest.database.file), manifest, programs);
-  } catch (error) {
-    await removeAll(target.store, manifest.files.map((file) => file.name));
-    await target.undo();
-    throw error;
-  } finally {
-    target.store.close();
-  }
+  // Files first: the database's transaction is the one step that can still be rolled back after.
+  await fillTarget(dir, manifest, config, undefined, () => restorePostgres(config.databaseUrl ?? '', join(dir, manifest.database.file), manifest, programs));
 }
 
 /**
