@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { firstPaint } from './scripts/first-paint-plugin';
 import { installableApp } from './scripts/installable-app-plugin';
 import { precompress } from './scripts/precompress-plugin';
 
@@ -8,7 +9,7 @@ const apiBaseUrl = process.env['BASE_URL'] ?? '';
 
 export default defineConfig({
   base: './',
-  plugins: [installableApp(), precompress()],
+  plugins: [installableApp(), firstPaint(), precompress()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },

@@ -93,9 +93,9 @@ export class LoginPage extends Page {
   protected override render(): unknown {
     return html`
       <ion-content class="ion-padding login">
-        <img class="login__logo" src=${appLogo} alt="Logo aplikasi" />
+        <img class="login__logo" src=${appLogo} width="400" height="400" alt="Logo aplikasi" />
         <ion-button expand="block" @click=${() => this.askLogin()}>Masuk</ion-button>
-        <img class="login__institution" src=${institutionLogo} alt="Logo lembaga" />
+        <img class="login__institution" src=${institutionLogo} width="600" height="240" alt="Logo lembaga" />
         <ion-button class="login__credits" size="small" fill="clear" @click=${() => this.openCredits()}>Credits</ion-button>
       </ion-content>
     `;

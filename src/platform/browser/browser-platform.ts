@@ -1,10 +1,11 @@
 import { SyncAppEvents } from '../events';
-import type { NavStack, NavStackOptions, Platform, SplashScreen, StatusBar, StoragePermission, WebFrames } from '../platform';
+import type { NavStack, NavStackOptions, Platform, StatusBar, StoragePermission, WebFrames } from '../platform';
 import { browserClock } from './browser-clock';
 import { BrowserFiles } from './browser-files';
+import { FirstPaintSplash } from './first-paint-splash';
 import { HistoryBackButton } from './history-back-button';
 import { IonNavStack, type IonNavLike } from './ion-nav-stack';
-import { IonicDialogs, IonicLoadingIndicators, IonicToasts } from './ionic-overlays';
+import { IonicDialogs, IonicLoadingIndicators, IonicToasts, loadOverlaysWhenIdle } from './ionic-overlays';
 
 export interface BrowserPlatformOptions {
   /** The server's base address, ending with "/": exit ends the session there. */
@@ -13,9 +14,8 @@ export interface BrowserPlatformOptions {
   window?: Window;
 }
 
-// A browser page has neither a native status bar nor a splash screen to hide.
+// A browser page has no native status bar.
 const statusBar: StatusBar = { styleDefault: () => undefined, overlaysWebView: () => undefined };
-const splash: SplashScreen = { hide: () => undefined };
 // A page reads only the files the user picks, so it holds all a permission to read storage would give.
 const storagePermission: StoragePermission = { has: async () => true, request: async () => true };
 
@@ -37,6 +37,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   let ended = false;
   const hasEnded = (): boolean => ended;
   const backButton = new HistoryBackButton(win);
+  loadOverlaysWhenIdle(win);
 
   return {
     ready: () => domReady(doc),
@@ -55,7 +56,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     events: new SyncAppEvents(),
     backButton,
     statusBar,
-    splash,
+    splash: new FirstPaintSplash(doc),
     webFrames: webFramesOf(win),
     clock: browserClock,
     files: new BrowserFiles(win),

@@ -1,6 +1,4 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineIonLoading } from '@ionic/core/components/ion-loading.js';
 import type { AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts } from '../platform';
 import { presentLoading } from './loading-handle';
 
@@ -8,14 +6,24 @@ import { presentLoading } from './loading-handle';
 export type EndedCheck = () => boolean;
 
 // Ionic's controllers wait for their element to be defined. They are defined on first use
-// (defining again does nothing), after the app's `initialize()`, which must come first.
+// (defining again does nothing), after the app's `initialize()`, which must come first. The
+// components load apart from the app's first script, which the login screen waits for.
+const defineIonAlert = () => import('@ionic/core/components/ion-alert.js').then((module) => module.defineCustomElement());
+const defineIonLoading = () => import('@ionic/core/components/ion-loading.js').then((module) => module.defineCustomElement());
+
+/** Loads the dialog and the loading indicator once the page has loaded, so that a first tap need not wait for them. */
+export function loadOverlaysWhenIdle(win: Window): void {
+  const load = (): void => void Promise.all([defineIonAlert(), defineIonLoading()]).catch(() => undefined);
+  if (win.document.readyState === 'complete') win.setTimeout(load, 0);
+  else win.addEventListener('load', load, { once: true });
+}
 
 export class IonicDialogs implements Dialogs {
   constructor(private readonly ended: EndedCheck) {}
 
   async alert(options: AlertOptions): Promise<void> {
     if (this.ended()) return;
-    defineIonAlert();
+    await defineIonAlert();
     // Ionic copies every given key onto its element: a key given as undefined would replace
     // the element's default (an undefined `inputs` breaks the alert), so absent ones are left out.
     const alert = await alertController.create(
@@ -60,9 +68,11 @@ export class IonicLoadingIndicators implements LoadingIndicators {
 
   present(options: LoadingOptions): LoadingIndicator {
     if (this.ended()) return { dismiss: () => undefined };
-    defineIonLoading();
     return presentLoading(
-      () => loadingController.create(withoutUndefined({ message: options.message, duration: options.durationMs })),
+      async () => {
+        await defineIonLoading();
+        return loadingController.create(withoutUndefined({ message: options.message, duration: options.durationMs }));
+      },
       options.untilScreenChange ? this.doc : undefined,
     );
   }
