@@ -12,11 +12,16 @@ export interface NavStack {
   popToRoot(): Promise<void>;
   /** Removes the screen at `index`, counted from the bottom (0). */
   removeIndex(index: number): Promise<void>;
-  /** Replaces the whole stack with the screen registered under `page`. */
-  setRoot(page: string, params?: PageParams): Promise<void>;
+  /** Replaces the whole stack with the screen registered under `page`; `animated: false` shows it at once. */
+  setRoot(page: string, params?: PageParams, options?: NavChangeOptions): Promise<void>;
   canGoBack(): Promise<boolean>;
   /** The screen element on top of the stack, if any. */
   active(): Promise<HTMLElement | undefined>;
+}
+
+export interface NavChangeOptions {
+  /** Whether the change is animated; it is unless this is false. */
+  animated?: boolean;
 }
 
 export interface NavStackOptions {

@@ -8,7 +8,8 @@ export class RootPage extends Page {
     const { platform, credentials, rootNav } = this.services;
     void platform.ready().then(() => {
       credentials.set(CREDENTIALS_PLACEHOLDER);
-      void rootNav.setRoot('login-page');
+      // From a screen that shows nothing there is nothing to animate away from.
+      void rootNav.setRoot('login-page', {}, { animated: false });
       platform.statusBar.overlaysWebView(false);
     });
   }

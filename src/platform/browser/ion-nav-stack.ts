@@ -1,5 +1,5 @@
 import { OneAtATime } from '../one-at-a-time';
-import type { NavStack, NavStackOptions, PageParams } from '../platform';
+import type { NavChangeOptions, NavStack, NavStackOptions, PageParams } from '../platform';
 
 /** The part of an `ion-nav` element the stack uses. */
 export interface IonNavLike {
@@ -7,7 +7,7 @@ export interface IonNavLike {
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
   removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
-  setRoot(component: string, componentProps?: PageParams | null): Promise<boolean>;
+  setRoot(component: string, componentProps?: PageParams | null, opts?: NavChangeOptions | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
 }
@@ -47,9 +47,9 @@ export class IonNavStack implements NavStack {
     return this.handOver(undefined, () => this.nav.removeIndex(index, 1));
   }
 
-  setRoot(page: string, params: PageParams = {}): Promise<void> {
+  setRoot(page: string, params: PageParams = {}, options: NavChangeOptions = {}): Promise<void> {
     this.pushes.release();
-    return this.handOver(page, () => this.nav.setRoot(page, this.propsFor(params)));
+    return this.handOver(page, () => this.nav.setRoot(page, this.propsFor(params), options));
   }
 
   canGoBack(): Promise<boolean> {

@@ -11,11 +11,18 @@ export type EndedCheck = () => boolean;
 const defineIonAlert = () => import('@ionic/core/components/ion-alert.js').then((module) => module.defineCustomElement());
 const defineIonLoading = () => import('@ionic/core/components/ion-loading.js').then((module) => module.defineCustomElement());
 
-/** Loads the dialog and the loading indicator once the page has loaded, so that a first tap need not wait for them. */
+/**
+ * Loads the dialog and the loading indicator once the page has loaded and the app has started
+ * (the first idle moment), so that neither the first screen nor a first tap waits for them.
+ */
 export function loadOverlaysWhenIdle(win: Window): void {
   const load = (): void => void Promise.all([defineIonAlert(), defineIonLoading()]).catch(() => undefined);
-  if (win.document.readyState === 'complete') win.setTimeout(load, 0);
-  else win.addEventListener('load', load, { once: true });
+  const whenIdle = (): void => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 3000 });
+    else win.setTimeout(load, 1000);
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
 }
 
 export class IonicDialogs implements Dialogs {
