@@ -16,3 +16,11 @@ export function defineScreenFrame(): void {
   defineIonTitle();
   defineIonContent();
 }
+
+/**
+ * The role of the header, the content area and the footer of a screen shown in a tab. The tab
+ * shell holds the tab's screens in its one main landmark, so that the tab panel is inside it
+ * too; left alone, Ionic would nest landmarks of the whole page in it: the header as a banner,
+ * the content area as a second main, the footer as a page footer.
+ */
+export const IN_TAB = 'none';

@@ -23,7 +23,7 @@ import {
   type UploadFilter,
   type UploadRecord,
 } from '../../resources';
-import { defineScreenFrame } from '../screen-frame';
+import { defineScreenFrame, IN_TAB } from '../screen-frame';
 import './about-page.css';
 
 defineScreenFrame();
@@ -154,7 +154,7 @@ export class AboutPage extends Page {
   // reach every list through the type chooser.
   protected override render(): unknown {
     return html`
-      <ion-header>
+      <ion-header role=${IN_TAB}>
         <ion-toolbar color="primary">
           <ion-title>Dokumen</ion-title>
           <ion-buttons slot="end">
@@ -164,7 +164,7 @@ export class AboutPage extends Page {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="library">
+      <ion-content class="library" role=${IN_TAB}>
         <ion-refresher slot="fixed" aria-hidden="true" @ionRefresh=${this.onRefresh}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>

@@ -3,7 +3,7 @@ import { Page } from '../../app/page';
 import { approvedPercentage, averageDevelopments } from '../../display/rates';
 import { isCaseId, type PostIdList, type ProgressReport } from '../../posts/post-records';
 import { fetchPostIdList, fetchProgressReports, postByIdQuery } from '../../resources';
-import { defineScreenFrame } from '../screen-frame';
+import { defineScreenFrame, IN_TAB } from '../screen-frame';
 import './contact-page.css';
 
 defineScreenFrame();
@@ -126,12 +126,12 @@ export class ContactPage extends Page {
       ['Rata-rata prosedur per kasus', this.averageDevelopments],
     ];
     return html`
-      <ion-header>
+      <ion-header role=${IN_TAB}>
         <ion-toolbar color="primary">
           <ion-title class="report__title">Laporan</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="report ion-padding">
+      <ion-content class="report ion-padding" role=${IN_TAB}>
         <h1 class="report__name">${this.userName}</h1>
         <dl class="report__figures">
           ${figures.map(

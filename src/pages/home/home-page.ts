@@ -2,6 +2,7 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { html } from 'lit';
 import { Page } from '../../app/page';
 import { forumPageUrl } from '../../providers/forum-address';
+import { IN_TAB } from '../screen-frame';
 
 defineIonContent();
 
@@ -31,7 +32,7 @@ export class HomePage extends Page {
 
   protected override render(): unknown {
     return html`
-      <ion-content class="forum" scroll-y="false">
+      <ion-content class="forum" scroll-y="false" role=${IN_TAB}>
         ${this.unreachable
           ? html`<p class="forum__unreachable ion-padding">Forum tidak dapat dimuat. Periksa sambungan internet Anda, lalu buka tab ini lagi.</p>`
           : html`<iframe class="forum__frame" title="Forum" src=${this.forumUrl}></iframe>`}

@@ -4,6 +4,7 @@ import { html, nothing } from 'lit';
 import { Page } from '../../app/page';
 import { ACTIVITY, CASE } from '../../posts/post-records';
 import { isLawyer, isParalegal } from '../../providers/credentials';
+import { IN_TAB } from '../screen-frame';
 import appLogo from '../../../assets/imgs/logo.png';
 
 defineIonButton();
@@ -69,7 +70,7 @@ export class ChoosePostPage extends Page {
     // tab order and away from screen readers, and they look as before.
     const lawyer = isLawyer({ role: this.userRole });
     return html`
-      <ion-content class="ion-padding choose-post">
+      <ion-content class="ion-padding choose-post" role=${IN_TAB}>
         <img class="choose-post__logo" src=${appLogo} alt="Logo aplikasi" />
         <div class="choose-post__grid">
           ${BUTTONS.map(

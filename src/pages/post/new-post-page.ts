@@ -18,7 +18,7 @@ import {
 import { newPostContent, newPostFooter } from './new-post-view';
 import { activityRecord, caseRecord } from './post-submission';
 import { RegionCascade, type RegionLists } from './region-cascade';
-import { defineScreenFrame } from '../screen-frame';
+import { defineScreenFrame, IN_TAB } from '../screen-frame';
 
 defineScreenFrame();
 
@@ -217,13 +217,13 @@ export class NewPostPage extends Page {
 
   protected override render(): unknown {
     return html`
-      <ion-header>
+      <ion-header role=${IN_TAB}>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>${this.isCase ? 'Input Kasus' : 'Input Kegiatan'}</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="new-post">${newPostContent(this, this.pending)}</ion-content>
+      <ion-content class="new-post" role=${IN_TAB}>${newPostContent(this, this.pending)}</ion-content>
       ${newPostFooter(this)}
     `;
   }

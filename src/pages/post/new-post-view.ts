@@ -12,6 +12,7 @@ import { defineCustomElement as defineIonTextarea } from '@ionic/core/components
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { ACTIVITY_TYPES } from '../../display/code-tables';
+import { IN_TAB } from '../screen-frame';
 import { pendingUploadsSection, type PendingUploads } from '../supporting-documents/pending-uploads';
 import { dateField } from './date-field';
 import { CLIENT_TYPES, isControlValid, REGION_CONTROLS, type NewPostValues, type RegionControl } from './new-post-form';
@@ -211,7 +212,7 @@ export function newPostContent(page: NewPostPage, uploads: PendingUploads): Temp
 /** "Kirim" while the form is valid; otherwise a reminder that does nothing. */
 export function newPostFooter(page: NewPostPage): TemplateResult {
   const valid = page.isValid;
-  return html`<ion-footer class="new-post-footer">
+  return html`<ion-footer class="new-post-footer" role=${IN_TAB}>
     <ion-card
       button
       class=${classMap({ 'new-post-footer__card': true, 'new-post-footer__card--ready': valid, 'new-post-footer__card--incomplete': !valid })}

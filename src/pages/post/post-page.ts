@@ -37,7 +37,7 @@ import {
   type ListAsker,
 } from '../../resources';
 import { PostIdCursor } from './post-id-cursor';
-import { defineScreenFrame } from '../screen-frame';
+import { defineScreenFrame, IN_TAB } from '../screen-frame';
 
 defineScreenFrame();
 defineIonSegment();
@@ -404,14 +404,14 @@ export class PostPage extends Page {
   protected override render(): unknown {
     const list = this.shownList();
     return html`
-      <ion-header>
+      <ion-header role=${IN_TAB}>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>${this.jenis === 'kegiatan' ? 'Data Kegiatan' : this.organisasiLabel}</ion-title>
         </ion-toolbar>
         ${this.renderSegments()}
       </ion-header>
-      <ion-content class="post-list">
+      <ion-content class="post-list" role=${IN_TAB}>
         <ion-refresher slot="fixed" aria-hidden="true" @ionRefresh=${this.onRefresh}>
           <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="Tarik untuk Memuat Ulang"></ion-refresher-content>
         </ion-refresher>

@@ -10,7 +10,7 @@ import { chooseFilePath } from '../../platform/choose-file';
 import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
-import { defineScreenFrame } from '../screen-frame';
+import { defineScreenFrame, IN_TAB } from '../screen-frame';
 import { showDefaultPhoto } from '../default-photo';
 import './profile-page.css';
 
@@ -191,12 +191,12 @@ export class ProfilePage extends Page {
       ['Alamat Email', this.email],
     ];
     return html`
-      <ion-header>
+      <ion-header role=${IN_TAB}>
         <ion-toolbar color="primary">
           <ion-title>Profil</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">
+      <ion-content class="ion-padding" role=${IN_TAB}>
         <div class="profile">
           <img class="profile__photo" src=${this.src} alt="Foto profil" @error=${showDefaultPhoto} />
           <h1 class="profile__name">${this.name}</h1>

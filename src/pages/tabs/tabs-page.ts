@@ -143,21 +143,25 @@ export class TabsPage extends Page {
     page?.dispatchEvent(new CustomEvent(event));
   }
 
-  // ion-tabs selects its first tab by itself once it has loaded.
+  // ion-tabs selects its first tab by itself once it has loaded. The tab panels sit in the
+  // shell's main landmark and the tab bar in a navigation landmark. Neither wrapper changes the
+  // layout: the panels are placed against ion-tabs' inner area, and the nav only holds the bar.
   protected override render(): unknown {
     return html`
       <ion-tabs @ionTabsWillChange=${(event: TabsChangeEvent) => void this.showTab(event.detail.tab)}>
-        ${this.tabs.map((tab) => html`<ion-tab tab=${tab.id}><ion-nav></ion-nav></ion-tab>`)}
-        <ion-tab-bar slot="bottom">
-          ${this.tabs.map(
-            (tab) => html`
-              <ion-tab-button tab=${tab.id}>
-                <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
-                <ion-label>${tab.title}</ion-label>
-              </ion-tab-button>
-            `,
-          )}
-        </ion-tab-bar>
+        <main>${this.tabs.map((tab) => html`<ion-tab tab=${tab.id}><ion-nav></ion-nav></ion-tab>`)}</main>
+        <nav slot="bottom" aria-label="Menu utama">
+          <ion-tab-bar>
+            ${this.tabs.map(
+              (tab) => html`
+                <ion-tab-button tab=${tab.id}>
+                  <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
+                  <ion-label>${tab.title}</ion-label>
+                </ion-tab-button>
+              `,
+            )}
+          </ion-tab-bar>
+        </nav>
       </ion-tabs>
     `;
   }

@@ -16,7 +16,7 @@ import { closeCase, fetchActivities, fetchCases, findUploads, postByIdQuery, pos
 import { PendingUploads } from '../supporting-documents/pending-uploads';
 import { closeForm, footerCard, postDetails } from './post-details-view';
 import { commentFooter, commentThread, PostThreads, progressFooter, progressThread } from './post-threads';
-import { defineScreenFrame } from '../screen-frame';
+import { defineScreenFrame, IN_TAB } from '../screen-frame';
 
 defineScreenFrame();
 defineIonFooter();
@@ -373,7 +373,7 @@ export class ViewPostPage extends Page {
   protected override render(): unknown {
     const thread = this.view === 'comment' || this.view === 'progress';
     return html`
-      <ion-header>
+      <ion-header role=${IN_TAB}>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>${this.headerTitle()}</ion-title>
@@ -385,8 +385,8 @@ export class ViewPostPage extends Page {
             </ion-toolbar>`
           : nothing}
       </ion-header>
-      <ion-content class=${classMap({ 'post-view': true, [`post-view--${this.view}`]: true })}>${this.renderContent()}</ion-content>
-      <ion-footer class="post-footer">${this.renderFooter()}</ion-footer>
+      <ion-content class=${classMap({ 'post-view': true, [`post-view--${this.view}`]: true })} role=${IN_TAB}>${this.renderContent()}</ion-content>
+      <ion-footer class="post-footer" role=${IN_TAB}>${this.renderFooter()}</ion-footer>
     `;
   }
 
