@@ -40,4 +40,19 @@ test.describe('the first paint of the login screen', () => {
     for (const element of app) await expect(element).toBeVisible();
     expect(await boxesOf(app)).toEqual(painted);
   });
+
+  test('a tap on "Masuk" while the app is still loading opens the login dialog once the app is there', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The page's load waits for the held script: only its arrival is waited for.
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-paint').getByRole('button', { name: 'Masuk' }).click();
+    release();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    await expect(page.locator('ion-alert').getByPlaceholder('Email')).toBeVisible();
+  });
 });
