@@ -31,6 +31,18 @@ describe('the tab shell', () => {
     expect(tabTitles()).toEqual(['Beranda', 'Dokumen', 'Forum', 'Profil']);
   });
 
+  it('holds the tab panels in one main landmark and the tab bar in a navigation landmark; the first screen adds no landmark of its own', async () => {
+    await loggedIn(1);
+    const shell = document.querySelector('tabs-page');
+    expect(shell?.querySelectorAll('main, [role="main"]')).toHaveLength(1);
+    expect([...(shell?.querySelectorAll('ion-tab') ?? [])].map((panel) => panel.parentElement?.localName)).toEqual(['main', 'main', 'main', 'main', 'main']);
+    const nav = shell?.querySelector('ion-tab-bar')?.parentElement;
+    expect(nav?.localName).toBe('nav');
+    expect(nav?.getAttribute('aria-label')).toBe('Menu utama');
+    expect(nav?.getAttribute('slot')).toBe('bottom');
+    await vi.waitFor(() => expect(shell?.querySelector('choose-post-page ion-content')?.getAttribute('role')).toBe('none'));
+  });
+
   it('the back button asks before leaving; "Tidak" keeps the shell, "Ya" ends the session and returns to login', async () => {
     const current = await loggedIn(2);
     expect(current.platform.backButton.press()).toBe(true);
