@@ -8,8 +8,11 @@ declare global {
   }
 }
 
-/** The impacts that fail a journey: what keeps someone with assistive technology from using the screen. */
-const FAILING_IMPACTS: readonly string[] = ['serious', 'critical'];
+/**
+ * The impacts that fail a journey: what keeps someone with assistive technology from using the
+ * screen, or makes finding their way around it harder (landmarks, headings).
+ */
+const FAILING_IMPACTS: readonly string[] = ['moderate', 'serious', 'critical'];
 
 interface Offence {
   rule: string;
@@ -23,13 +26,13 @@ interface Offence {
 
 /**
  * Runs axe-core on what the page shows now and fails with one line per offending element
- * (rule id, impact, what the rule asks, the element, what is wrong with it) for every serious or
- * critical violation.
+ * (rule id, impact, what the rule asks, the element, what is wrong with it) for every moderate,
+ * serious or critical violation.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await test.step(`accessibility of ${screen}`, async () => {
     await settle(page);
-    expect((await offences(page)).map(asLine), `serious or critical accessibility violations on ${screen}`).toEqual([]);
+    expect((await offences(page)).map(asLine), `moderate, serious or critical accessibility violations on ${screen}`).toEqual([]);
   });
 }
 
