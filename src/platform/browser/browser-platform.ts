@@ -89,6 +89,9 @@ function showEndedScreen(win: Window): void {
   main.style.cssText = 'font-family: sans-serif; text-align: center; padding: 3rem 1rem;';
   const notice = doc.createElement('p');
   notice.textContent = 'Aplikasi telah ditutup.';
+  // The one text of the page is its heading, for those who move through a page by headings.
+  notice.setAttribute('role', 'heading');
+  notice.setAttribute('aria-level', '1');
   const reopen = doc.createElement('a');
   reopen.textContent = 'Buka kembali';
   reopen.href = win.location.href;
