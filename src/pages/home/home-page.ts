@@ -3,6 +3,7 @@ import { html } from 'lit';
 import { Page } from '../../app/page';
 import { forumPageUrl } from '../../providers/forum-address';
 import { IN_TAB } from '../screen-frame';
+import './home-page.css';
 
 defineIonContent();
 

@@ -6,6 +6,7 @@ import { ACTIVITY, CASE } from '../../posts/post-records';
 import { isLawyer, isParalegal } from '../../providers/credentials';
 import { IN_TAB } from '../screen-frame';
 import appLogo from '../../../assets/imgs/logo.png';
+import './choose-post-page.css';
 
 defineIonButton();
 defineIonContent();

@@ -19,6 +19,7 @@ import { newPostContent, newPostFooter } from './new-post-view';
 import { activityRecord, caseRecord } from './post-submission';
 import { RegionCascade, type RegionLists } from './region-cascade';
 import { defineScreenFrame, IN_TAB } from '../screen-frame';
+import '../post-screens.css';
 
 defineScreenFrame();
 

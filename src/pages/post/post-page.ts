@@ -38,6 +38,7 @@ import {
 } from '../../resources';
 import { PostIdCursor } from './post-id-cursor';
 import { defineScreenFrame, IN_TAB } from '../screen-frame';
+import './post-page.css';
 
 defineScreenFrame();
 defineIonSegment();

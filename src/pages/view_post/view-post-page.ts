@@ -17,6 +17,7 @@ import { PendingUploads } from '../supporting-documents/pending-uploads';
 import { closeForm, footerCard, postDetails } from './post-details-view';
 import { commentFooter, commentThread, PostThreads, progressFooter, progressThread } from './post-threads';
 import { defineScreenFrame, IN_TAB } from '../screen-frame';
+import '../post-screens.css';
 
 defineScreenFrame();
 defineIonFooter();
