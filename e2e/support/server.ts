@@ -11,6 +11,8 @@ const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The started process: tsx, which runs the server as its child. */
+  pid: number;
   /** Runs an admin command against this server's database; resolves with what it printed. */
   admin(args: string[], stdin?: string): Promise<string>;
   /** Adds the user with the admin command, as an operator would. */
@@ -62,6 +64,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   return {
     url,
     dataDir,
+    pid: child.pid ?? 0,
     admin,
     async addUser(user) {
       const { email, name, role, organisasi, password } = user;

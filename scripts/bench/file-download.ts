@@ -6,26 +6,22 @@
 // download, the throughput, and the server process's resident memory before the downloads and
 // its peak during each phase (VmRSS and VmHWM of /proc/PID/status, the peak reset before each). Asserts nothing; removes its
 // folders and stops its servers at the end, also when a step fails.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startS3Server, type TestS3Server } from '../../server/test/s3-server';
-import { freePort } from '../../test-support/free-port';
-import { newTestUser, TEST_ORGANISATION } from '../../test-support/test-users';
+import { newTestUser } from '../../test-support/test-users';
+import { startServer, type RunningServer } from '../../e2e/support/server';
 import { printTable, timed } from './report';
 
 const USAGE = `Usage: npm run bench:download -- [options]
   --runs N         downloads one after the other, and rounds of concurrent ones (default 5)
   --concurrent C   downloads at once in each concurrent round (default 4)`;
 
-const projectRoot = join(import.meta.dirname, '..', '..');
-const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const FILE_BYTES = 25 * 1_000_000;
 /** A library document type of the default keyword rows. */
 const DOCUMENT_TYPE = '5';
-const START_TIMEOUT_MS = 60_000;
 
 interface Options {
   runs: number;
@@ -49,18 +45,6 @@ function readOptions(): Options {
   if (!Number.isInteger(runs) || runs < 1 || runs > 100) throw new Error(`--runs must be a whole number from 1 to 100\n${USAGE}`);
   if (!Number.isInteger(concurrent) || concurrent < 1 || concurrent > 64) throw new Error(`--concurrent must be a whole number from 1 to 64\n${USAGE}`);
   return { runs, concurrent };
-}
-
-function runAdmin(args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsx, 'server/cli/main.ts', ...args], { cwd: projectRoot, env });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')} exited ${code}: ${output}`))));
-    child.stdin.end(stdin);
-  });
 }
 
 /** The ids of a process's child processes. */
@@ -118,43 +102,9 @@ function memoryOf(pid: number): Memory {
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
 }
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** Starts `server/main.ts` as `npm start` does, and waits until its health check answers. */
-async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/main.ts'], {
-    cwd: projectRoot,
-    env: { ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`The server exited at start:\n${log}`);
-      const reply = await fetch(`${url}healthz`).catch(() => undefined);
-      if (reply?.ok) break;
-      if (Date.now() > deadline) throw new Error(`The server did not answer within ${START_TIMEOUT_MS / 1000} s:\n${log}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { url, pid: servingProcess(child.pid ?? 0), stop };
+/** The running server, and the process that serves, whose memory is measured. */
+interface Server extends RunningServer {
+  servingPid: number;
 }
 
 interface Prepared {
@@ -163,14 +113,14 @@ interface Prepared {
 }
 
 /** Adds a user and the 25 MB document with the admin commands, logs in and finds the document's stored name. */
-async function prepare(server: Server, env: NodeJS.ProcessEnv): Promise<Prepared> {
+async function prepare(server: Server): Promise<Prepared> {
   const user = newTestUser();
-  await runAdmin(['user', 'add', '--email', user.email, '--name', user.name, '--role', String(user.role), '--org', String(user.organisasi)], env, `${user.password}\n`);
+  await server.addUser(user);
   const sourceDir = mkdtempSync(join(tmpdir(), 'file-download-source-'));
   try {
     const source = join(sourceDir, 'Panduan Besar.pdf');
     writeFileSync(source, Buffer.alloc(FILE_BYTES, 7));
-    await runAdmin(['document', 'add', '--type', DOCUMENT_TYPE, source], env);
+    await server.admin(['document', 'add', '--type', DOCUMENT_TYPE, source]);
   } finally {
     rmSync(sourceDir, { recursive: true, force: true });
   }
@@ -209,17 +159,17 @@ async function sequential(server: Server, prepared: Prepared, runs: number): Pro
   const times: number[] = [];
   const started = performance.now();
   for (let run = 0; run < runs; run += 1) times.push(await download(server, prepared));
-  return { times, wallMs: performance.now() - started, memory: memoryOf(server.pid) };
+  return { times, wallMs: performance.now() - started, memory: memoryOf(server.servingPid) };
 }
 
 async function concurrent(server: Server, prepared: Prepared, rounds: number, atOnce: number): Promise<Phase> {
-  resetPeak(server.pid);
+  resetPeak(server.servingPid);
   const times: number[] = [];
   const started = performance.now();
   for (let round = 0; round < rounds; round += 1) {
     times.push(...(await Promise.all(Array.from({ length: atOnce }, () => download(server, prepared)))));
   }
-  return { times, wallMs: performance.now() - started, memory: memoryOf(server.pid) };
+  return { times, wallMs: performance.now() - started, memory: memoryOf(server.servingPid) };
 }
 
 function median(values: number[]): number {
@@ -241,21 +191,17 @@ interface StoreResult {
 }
 
 async function measureStore(store: string, storeEnv: Record<string, string>, options: Options): Promise<StoreResult> {
-  const dataDir = mkdtempSync(join(tmpdir(), `file-download-${store}-`));
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...storeEnv };
-  // The file store is what is measured: the server's own SQLite file keeps the database out of it.
-  delete env['DATABASE_URL'];
   let server: Server | undefined;
   try {
     console.log(`FILE_STORE=${store}`);
-    // The test organisation comes first (code 1); the first start adds the demo one after it.
-    await runAdmin(['org', 'add', TEST_ORGANISATION], env);
-    server = await timed('starting the server', () => startServer(env));
-    console.log(`  measuring process ${server.pid}: ${commandLine(server.pid)}`);
+    // The file store is what is measured: the server keeps its database in its own SQLite file.
+    const running = await timed('starting the server', () => startServer(storeEnv));
+    server = { ...running, servingPid: servingProcess(running.pid) };
+    console.log(`  measuring process ${server.servingPid}: ${commandLine(server.servingPid)}`);
     const started = server;
-    const prepared = await timed('adding the user and the 25 MB document', () => prepare(started, env));
-    const before = memoryOf(server.pid);
-    const peaksReset = resetPeak(server.pid);
+    const prepared = await timed('adding the user and the 25 MB document', () => prepare(started));
+    const before = memoryOf(server.servingPid);
+    const peaksReset = resetPeak(server.servingPid);
     const one = await timed(`${options.runs} downloads one after the other`, () => sequential(started, prepared, options.runs));
     const many = await timed(`${options.runs} rounds of ${options.concurrent} at once`, () => concurrent(started, prepared, options.runs, options.concurrent));
     return {
@@ -269,7 +215,6 @@ async function measureStore(store: string, storeEnv: Record<string, string>, opt
     };
   } finally {
     await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
