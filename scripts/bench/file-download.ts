@@ -6,22 +6,17 @@
 // download, the throughput, and the server process's resident memory before the downloads and
 // its peak during each phase (VmRSS and VmHWM of /proc/PID/status, the peak reset before each). Asserts nothing; removes its
 // folders and stops its servers at the end, also when a step fails.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startS3Server, type TestS3Server } from '../../server/test/s3-server';
-import { newTestUser } from '../../test-support/test-users';
 import { startServer, type RunningServer } from '../../e2e/support/server';
+import { addLargeDocument, LARGE_DOCUMENT_BYTES, type LargeDocument } from './large-document';
 import { printTable, timed } from './report';
 
 const USAGE = `Usage: npm run bench:download -- [options]
   --runs N         downloads one after the other, and rounds of concurrent ones (default 5)
   --concurrent C   downloads at once in each concurrent round (default 4)`;
 
-const FILE_BYTES = 25 * 1_000_000;
-/** A library document type of the default keyword rows. */
-const DOCUMENT_TYPE = '5';
 
 interface Options {
   runs: number;
@@ -107,45 +102,13 @@ interface Server extends RunningServer {
   servingPid: number;
 }
 
-interface Prepared {
-  cookie: string;
-  filename: string;
-}
-
-/** Adds a user and the 25 MB document with the admin commands, logs in and finds the document's stored name. */
-async function prepare(server: Server): Promise<Prepared> {
-  const user = newTestUser();
-  await server.addUser(user);
-  const sourceDir = mkdtempSync(join(tmpdir(), 'file-download-source-'));
-  try {
-    const source = join(sourceDir, 'Panduan Besar.pdf');
-    writeFileSync(source, Buffer.alloc(FILE_BYTES, 7));
-    await server.admin(['document', 'add', '--type', DOCUMENT_TYPE, source]);
-  } finally {
-    rmSync(sourceDir, { recursive: true, force: true });
-  }
-  const login = await fetch(`${server.url}login`, {
-    headers: { authorization: `Basic ${Buffer.from(`${user.email}:${user.password}`, 'utf8').toString('base64')}` },
-  });
-  const cookie = login.headers.get('set-cookie')?.split(';')[0];
-  if (!login.ok || !cookie) throw new Error(`The login answered ${login.status}`);
-  const found = await fetch(`${server.url}findupload`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/json' },
-    body: JSON.stringify({ where: { no_post: 'document', type: Number(DOCUMENT_TYPE) } }),
-  });
-  const [record] = (await found.json()) as { filename: string }[];
-  if (!record) throw new Error(`findupload answered ${found.status} without the document`);
-  return { cookie, filename: record.filename };
-}
-
 /** Downloads the document to the end and gives how long it took. */
-async function download(server: Server, prepared: Prepared): Promise<number> {
+async function download(server: Server, prepared: LargeDocument): Promise<number> {
   const started = performance.now();
   const response = await fetch(`${server.url}download?filename=${prepared.filename}`, { headers: { cookie: prepared.cookie } });
   let bytes = 0;
   for await (const chunk of response.body ?? []) bytes += (chunk as Uint8Array).length;
-  if (!response.ok || bytes !== FILE_BYTES) throw new Error(`The download answered ${response.status} with ${bytes} bytes, not ${FILE_BYTES}`);
+  if (!response.ok || bytes !== LARGE_DOCUMENT_BYTES) throw new Error(`The download answered ${response.status} with ${bytes} bytes, not ${LARGE_DOCUMENT_BYTES}`);
   return performance.now() - started;
 }
 
@@ -155,14 +118,14 @@ interface Phase {
   memory: Memory;
 }
 
-async function sequential(server: Server, prepared: Prepared, runs: number): Promise<Phase> {
+async function sequential(server: Server, prepared: LargeDocument, runs: number): Promise<Phase> {
   const times: number[] = [];
   const started = performance.now();
   for (let run = 0; run < runs; run += 1) times.push(await download(server, prepared));
   return { times, wallMs: performance.now() - started, memory: memoryOf(server.servingPid) };
 }
 
-async function concurrent(server: Server, prepared: Prepared, rounds: number, atOnce: number): Promise<Phase> {
+async function concurrent(server: Server, prepared: LargeDocument, rounds: number, atOnce: number): Promise<Phase> {
   resetPeak(server.servingPid);
   const times: number[] = [];
   const started = performance.now();
@@ -199,7 +162,7 @@ async function measureStore(store: string, storeEnv: Record<string, string>, opt
     server = { ...running, servingPid: servingProcess(running.pid) };
     console.log(`  measuring process ${server.servingPid}: ${commandLine(server.servingPid)}`);
     const started = server;
-    const prepared = await timed('adding the user and the 25 MB document', () => prepare(started));
+    const prepared = await timed('adding the user and the 25 MB document', () => addLargeDocument(started));
     const before = memoryOf(server.servingPid);
     const peaksReset = resetPeak(server.servingPid);
     const one = await timed(`${options.runs} downloads one after the other`, () => sequential(started, prepared, options.runs));
@@ -231,7 +194,7 @@ async function main(): Promise<void> {
   }
 
   console.log();
-  console.log(`A ${FILE_BYTES / 1_000_000} MB library document, downloaded by this process from the server on loopback; the S3 protocol server runs in this process too.`);
+  console.log(`A ${LARGE_DOCUMENT_BYTES / 1_000_000} MB library document, downloaded by this process from the server on loopback; the S3 protocol server runs in this process too.`);
   if (results.some((result) => !result.peaksReset)) console.log('The kernel did not let the peaks be reset: they count from the server start.');
   const rows = results.flatMap(({ store, before, phases }) =>
     phases.map(({ label, phase }) => [
@@ -240,7 +203,7 @@ async function main(): Promise<void> {
       phase.times.length,
       seconds(median(phase.times)),
       seconds(Math.max(...phase.times)),
-      ((phase.times.length * FILE_BYTES) / 1_000_000 / (phase.wallMs / 1000)).toFixed(1),
+      ((phase.times.length * LARGE_DOCUMENT_BYTES) / 1_000_000 / (phase.wallMs / 1000)).toFixed(1),
       megabytes(before.rssMb),
       megabytes(before.peakMb),
       megabytes(phase.memory.peakMb),

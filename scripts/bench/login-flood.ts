@@ -4,21 +4,15 @@
 // document, then times one right login and one download of the document, on the idle server and
 // while 400 wrong logins of made-up e-mails from 400 addresses arrive at once. Prints the times
 // and how the flood was answered; it asserts nothing. Removes its server and data folder at the end.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer, type RunningServer } from '../../e2e/support/server';
-import { newTestUser, type TestUser } from '../../test-support/test-users';
+import { addLargeDocument, basicAuthorization, LARGE_DOCUMENT_BYTES, type LargeDocument } from './large-document';
 import { printTable, timed } from './report';
 
 const USAGE = `Usage: npm run bench:login-flood -- [options]
   --flood N   wrong logins sent at once, each from its own address (default 400)
   --runs N    measurements on the idle server and during a flood, each (default 3)`;
 
-const FILE_BYTES = 25 * 1_000_000;
-/** A library document type of the default keyword rows. */
-const DOCUMENT_TYPE = '5';
 /** How long after the flood is sent the measured requests start, so that they meet it at the server. */
 const FLOOD_LEAD_MS = 100;
 
@@ -46,10 +40,8 @@ function readOptions(): Options {
   return { flood, runs };
 }
 
-const basic = (email: string, password: string) => `Basic ${Buffer.from(`${email}:${password}`, 'utf8').toString('base64')}`;
-
 function logIn(server: RunningServer, email: string, password: string, client: string): Promise<Response> {
-  return fetch(`${server.url}login`, { headers: { authorization: basic(email, password), 'x-forwarded-for': client } });
+  return fetch(`${server.url}login`, { headers: { authorization: basicAuthorization(email, password), 'x-forwarded-for': client } });
 }
 
 interface Timed {
@@ -67,45 +59,16 @@ async function timeRequest(send: () => Promise<Response>, read: (response: Respo
 async function readAll(response: Response): Promise<void> {
   let bytes = 0;
   for await (const chunk of response.body ?? []) bytes += (chunk as Uint8Array).length;
-  if (response.ok && bytes !== FILE_BYTES) throw new Error(`The download gave ${bytes} bytes, not ${FILE_BYTES}`);
+  if (response.ok && bytes !== LARGE_DOCUMENT_BYTES) throw new Error(`The download gave ${bytes} bytes, not ${LARGE_DOCUMENT_BYTES}`);
 }
 
-interface Fixture {
-  user: TestUser;
-  cookie: string;
-  filename: string;
-}
-
-async function prepare(server: RunningServer): Promise<Fixture> {
-  const user = newTestUser();
-  await server.addUser(user);
-  const sourceDir = mkdtempSync(join(tmpdir(), 'login-flood-'));
-  try {
-    const source = join(sourceDir, 'Panduan Besar.pdf');
-    writeFileSync(source, Buffer.alloc(FILE_BYTES, 7));
-    await server.admin(['document', 'add', '--type', DOCUMENT_TYPE, source]);
-  } finally {
-    rmSync(sourceDir, { recursive: true, force: true });
-  }
-  const login = await logIn(server, user.email, user.password, '192.0.2.1');
-  const cookie = login.headers.get('set-cookie')?.split(';')[0];
-  if (!login.ok || !cookie) throw new Error(`The user's first login answered ${login.status}`);
-  const found = await fetch(`${server.url}findupload`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/json' },
-    body: JSON.stringify({ where: { no_post: 'document', type: Number(DOCUMENT_TYPE) } }),
-  });
-  const [record] = (await found.json()) as { filename: string }[];
-  if (!record) throw new Error(`findupload answered ${found.status} without the document`);
-  return { user, cookie, filename: record.filename };
-}
 
 interface Measurement {
   login: Timed;
   download: Timed;
 }
 
-function measure(server: RunningServer, fixture: Fixture, run: number): Promise<Measurement> {
+function measure(server: RunningServer, fixture: LargeDocument, run: number): Promise<Measurement> {
   return Promise.all([
     timeRequest(() => logIn(server, fixture.user.email, fixture.user.password, `192.0.2.${run + 10}`), async (response) => void (await response.arrayBuffer())),
     timeRequest(() => fetch(`${server.url}download?filename=${fixture.filename}`, { headers: { cookie: fixture.cookie } }), readAll),
@@ -141,7 +104,7 @@ async function main(): Promise<void> {
   const options = readOptions();
   const server = await timed('starting the server', () => startServer({ TRUST_PROXY: '127.0.0.1' }));
   try {
-    const fixture = await timed('adding the user and the 25 MB document', () => prepare(server));
+    const fixture = await timed('adding the user and the 25 MB document', () => addLargeDocument(server, { 'x-forwarded-for': '192.0.2.1' }));
     const rows: (string | number)[][] = [];
     for (let run = 1; run <= options.runs; run += 1) {
       const idle = await measure(server, fixture, run);
