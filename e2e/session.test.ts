@@ -34,7 +34,10 @@ async function expectLoginOverScreens(page: Page, screen: string): Promise<void>
   // The toast hands its message to screen readers once it has come in.
   await expect(page.locator('ion-toast .toast-message:not([aria-hidden])')).toHaveText(ENDED);
   await expect(loginOver(page).locator('ion-button', { hasText: 'Masuk' })).toBeVisible();
+  // One login over the kept shell and one toast, however many requests met the ended session.
   await expect(page.locator('tabs-page')).toHaveCount(1);
+  await expect(page.locator('login-page')).toHaveCount(2);
+  await expect(page.locator('ion-toast')).toHaveCount(1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expectAccessible(page, `the login shown over ${screen}`);
 }
@@ -145,6 +148,7 @@ test.describe('an ended session', () => {
     paralegal = await changePassword(server, paralegal);
     await send(page);
     await expectLoginOverScreens(page, 'the filled case form');
+    await page.screenshot({ path: `${SCREENSHOTS}/login-over-case-form-toast.png` });
     await shoot(page, 'login-over-case-form');
 
     await logInAgain(page, paralegal);
@@ -203,6 +207,7 @@ test.describe('an ended session', () => {
     await logInAgain(page, lawyer);
     await expect(field).toHaveValue(typed);
     await expect(postView(page).locator('ion-toolbar ion-title')).toHaveText('Komentar');
+    await shoot(page, 'thread-after-login');
     await expectNothingStored(page);
     await postView(page).locator('ion-footer ion-button.thread-footer__send').click();
     await expect(postView(page).locator('.thread-comment').last()).toContainText(typed);
