@@ -50,7 +50,10 @@ export interface AppUnderTest {
   root(): FakeNavStack;
   /** Adds a user of the test organisation with this role. */
   addUser(role: number): Promise<StoredTestUser>;
-  /** Types the credentials into the login dialog and taps "Masuk", waiting for the outcome. */
+  /**
+   * Types the credentials into the login dialog of the login screen showing (the one over the
+   * kept screens once a session has ended) and taps "Masuk", waiting for the outcome.
+   */
   logIn(user: Pick<TestUser, 'email' | 'password'>): Promise<void>;
   close(): Promise<void>;
 }
@@ -134,7 +137,7 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
       return addTestUser(database.db, { role, organisasi: organisation.code });
     },
     async logIn(user) {
-      const loginPage = root().elements[0] as HTMLElement & { askLogin(): void };
+      const loginPage = [...root().elements].reverse().find((element) => element.localName === 'login-page') as HTMLElement & { askLogin(): void };
       loginPage.askLogin();
       platform.dialogs.tap('Masuk', { email: user.email, password: user.password });
       const loading = platform.loading.presented.at(-1);

@@ -22,7 +22,7 @@ export class AppModule {
     options: AppModuleOptions = {},
   ) {
     this.backend = new BackendService(baseurl, this.credentials, {
-      // A 401 after login means the session expired or was revoked: back to the login screen.
+      // A 401 after login means the session expired or was revoked: the login shows over the screens.
       onUnauthorized: () => platform.events.publish('user:session-ended'),
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });

@@ -64,14 +64,14 @@ function client(options: BackendServiceOptions = {}, base = baseurl): { backend:
   return { backend: new BackendService(base, credentials, options), credentials };
 }
 
-type Outcome = { reply: unknown } | { failure: string; status: number | undefined };
+type Outcome = { reply: unknown } | { failure: string; status: number | undefined; sessionEnded?: true };
 
 async function outcomeOf(request: Promise<unknown>): Promise<Outcome> {
   try {
     return { reply: await request };
   } catch (error) {
     if (!(error instanceof BackendFailure)) throw error;
-    return { failure: error.kind, status: error.status };
+    return { failure: error.kind, status: error.status, ...(error.sessionEnded ? { sessionEnded: true } : {}) };
   }
 }
 
@@ -293,8 +293,9 @@ describe('reply rules', () => {
 
       const outcome = await outcomeOf(operation.call(client({ onUnauthorized }).backend));
 
-      expect(outcome).toEqual({ failure: 'status', status: 401 });
-      expect(onUnauthorized).toHaveBeenCalledTimes(operation.name === 'getreqAuth' ? 0 : 1);
+      const login = operation.name === 'getreqAuth';
+      expect(outcome).toEqual({ failure: 'status', status: 401, ...(login ? {} : { sessionEnded: true }) });
+      expect(onUnauthorized).toHaveBeenCalledTimes(login ? 0 : 1);
     });
   });
 });

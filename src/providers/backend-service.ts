@@ -9,14 +9,22 @@ export type BackendFailureKind = 'status' | 'network' | 'not-json' | 'empty';
 export class BackendFailure extends Error {
   override readonly name = 'BackendFailure';
 
+  /**
+   * Whether the request was refused because the session has ended (a 401 to any request but the
+   * login): the app then asks the user to log in again over the kept screens, so the screen that
+   * sent it shows no failure of its own.
+   */
+  readonly sessionEnded: boolean;
+
   constructor(
     readonly kind: BackendFailureKind,
     /** The HTTP status of the answer, when there was one. */
     readonly status: number | undefined,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; sessionEnded?: boolean },
   ) {
     super(message, options);
+    this.sessionEnded = options?.sessionEnded ?? false;
   }
 }
 
@@ -122,8 +130,9 @@ export class BackendService {
     }
     if (!response.ok) {
       void response.body?.cancel();
-      if (response.status === 401 && !spec.authorization) this.options.onUnauthorized?.();
-      throw new BackendFailure('status', response.status, `${what}: answered ${response.status}`);
+      const sessionEnded = response.status === 401 && !spec.authorization;
+      if (sessionEnded) this.options.onUnauthorized?.();
+      throw new BackendFailure('status', response.status, `${what}: answered ${response.status}`, { sessionEnded });
     }
     let text: string;
     try {

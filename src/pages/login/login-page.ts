@@ -17,11 +17,17 @@ export class LoginPage extends Page {
   readonly clientVerStr = '1.00';
   /** The version the server last reported. */
   curVerStr = '';
+  /**
+   * A navigation parameter, set when this login shows over the kept screens of a session the
+   * server ended: that session's e-mail. Its user continues there; anyone else starts afresh.
+   */
+  declare endedSessionOf: string | undefined;
   private listensForQuit = false;
 
   ionViewWillEnter(): void {
     const { platform, backend } = this.services;
-    if (!this.listensForQuit) {
+    // The login at the bottom of the root stack listens for the rest of the run; one shown over the screens need not.
+    if (!this.listensForQuit && this.endedSessionOf === undefined) {
       this.listensForQuit = true;
       platform.events.subscribe('user:quit', () => platform.exit());
     }
@@ -57,7 +63,7 @@ export class LoginPage extends Page {
   }
 
   login(): void {
-    const { platform, auth, rootNav } = this.services;
+    const { platform, auth } = this.services;
     const loading = platform.loading.present({ message: 'Mohon tunggu...', untilScreenChange: true });
     auth.login(this.registerCredentials).then(
       (allowed) => {
@@ -66,13 +72,28 @@ export class LoginPage extends Page {
           loading.dismiss();
           return;
         }
-        void rootNav.push('tabs-page');
+        void this.showShell();
       },
       () => {
         loading.dismiss();
         void platform.dialogs.alert({ title: 'Gagal', subtitle: 'Email atau Sandi salah!', buttons: [{ text: 'OK' }] });
       },
     );
+  }
+
+  /**
+   * After a login: the tab shell on top of the login screen. Over the screens of an ended session,
+   * the same user goes back to them as they were; another user's login drops them, as a return
+   * to the login screen does, and gets a new shell.
+   */
+  private async showShell(): Promise<void> {
+    const { rootNav, credentials } = this.services;
+    if (this.endedSessionOf === undefined) return rootNav.push('tabs-page');
+    if (credentials.data.email === this.endedSessionOf) return rootNav.pop();
+    // The root stack holds the login screen, the kept shell and this login.
+    await rootNav.removeIndex(1);
+    await rootNav.push('tabs-page');
+    await rootNav.removeIndex(1);
   }
 
   openCredits(): void {

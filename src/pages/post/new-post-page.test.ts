@@ -422,6 +422,37 @@ describe('sending a case', () => {
     });
   });
 
+  it('a create refused because the session ended shows no failure alert; after the same user logs in again over the form, "Kirim" sends it', async () => {
+    const form = await openForm(CASE);
+    await fillCase(form, { client: 'Individu', usia: '45', sex: 'Perempuan' });
+    form.current.platform.files.willPick('a.pdf', 'isi a');
+    await form.page.addFile();
+    // As a password change elsewhere ends it.
+    await form.current.db.deleteFrom('sessions').execute();
+    const from = form.sent.length;
+    await send(form);
+
+    const { dialogs, loading } = form.current.platform;
+    expect(dialogs.open).toEqual([]);
+    expect(loading.open).toEqual([]);
+    expect(form.current.root().pages).toEqual(['login-page', 'tabs-page', 'login-page']);
+    expect(outcome(form, from)).toEqual({ requests: ['POST postheaders'], pages: ['choose-post-page', 'new-post-page'] });
+
+    await form.current.logIn(form.paralegal);
+    await vi.waitFor(() => expect(form.current.root().pages).toEqual(['login-page', 'tabs-page']));
+    expect([form.page.isConnected, form.page.uploads, form.page.values.judul]).toEqual([true, ['file:///storage/emulated/0/Download/a.pdf'], 'Sengketa tanah 🏠 warga']);
+    await send(form, new Date('2019-03-20T03:09:30Z'));
+    expect(creates(form, 'postheaders').map((request) => request.body)).toEqual([
+      expectedCase(form, { usia: 45, jenis_kelamin: 1 }),
+      expectedCase(form, { usia: 45, jenis_kelamin: 1, date_created: '2019-03-20T10:09:30+07:00' }),
+    ]);
+    expect(outcome(form, from)).toEqual({
+      requests: ['POST postheaders', 'POST postheaders', 'POST postdetails', 'POST uploadpost'],
+      pages: ['choose-post-page', 'view-post-page'],
+    });
+    expect(dialogs.open).toEqual([]);
+  });
+
   it('sends the documents one after another right after the marker; one failing of three alerts, and the case opens all the same', async () => {
     const form = await openForm(CASE);
     await fillCase(form, { client: 'Non-Individu' });

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { Page } from '../../app/page';
 import { CASE, type PostRecord } from '../../posts/post-records';
+import { BackendFailure } from '../../providers/backend-service';
 import { localTimestamp, wallClock } from '../../providers/timestamps';
 import { createActivity, createCase, fetchKeywordRows, sendCreationMarker, type KeywordRow, type RegionRow } from '../../resources';
 import { PendingUploads } from '../supporting-documents/pending-uploads';
@@ -187,15 +188,18 @@ export class NewPostPage extends Page {
     const submission = { values: this.values, author: credentials.data, openedAt: this.openedAt, sentAt: localTimestamp(platform.clock), clock: platform.clock };
     const loading = platform.loading.present({ message: 'Loading...' });
     let created: PostRecord | null;
+    let sessionEnded = false;
     try {
       created = this.isCase ? await createCase(backend, caseRecord(submission)) : await createActivity(backend, activityRecord(submission));
-    } catch {
+    } catch (error) {
       created = null;
+      sessionEnded = error instanceof BackendFailure && error.sessionEnded;
     }
     if (!created?.no_post) {
       // Nothing was created that the app can name: the form stays as it is, to be sent again.
       loading.dismiss();
-      void platform.dialogs.alert({ title: 'Pengirimin formulir gagal', subtitle: 'Coba mengirimkan lagi.', buttons: [{ text: 'Ok' }] });
+      // An ended session shows the login over this form instead, after which the user sends again.
+      if (!sessionEnded) void platform.dialogs.alert({ title: 'Pengirimin formulir gagal', subtitle: 'Coba mengirimkan lagi.', buttons: [{ text: 'Ok' }] });
       return;
     }
     const { no_post } = created;

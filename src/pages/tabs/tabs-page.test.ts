@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppUnderTest } from '../../../test-support/app-harness';
+import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
 import { logInToFirstTab } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
 
@@ -78,18 +78,6 @@ describe('the tab shell', () => {
     expect(current.root().pages).toEqual(['login-page', 'credits-page']);
   });
 
-  it('a session ended on the server returns the app to the login screen with one toast saying so, however many requests it refuses', async () => {
-    const current = await loggedIn(1);
-    // As a password change elsewhere or the idle expiry ends it.
-    await current.db.deleteFrom('sessions').execute();
-    const refused = [current.module.backend.getreq('generals'), current.module.backend.getreq('users')];
-    await Promise.allSettled(refused);
-    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
-    await vi.waitFor(() => expect(current.platform.toasts.messages).toEqual(['Sesi berakhir, silakan masuk kembali.']));
-    await current.replied();
-    expect(current.platform.toasts.messages).toHaveLength(1);
-  });
-
   const normalReturns: [string, (current: AppUnderTest) => Promise<void>][] = [
     [
       'the logout dialog\'s "Ya"',
@@ -113,11 +101,103 @@ describe('the tab shell', () => {
     expect(current.platform.toasts.messages).toEqual([]);
   });
 
-  it('a request refused for want of a session after login returns the app to the login screen', async () => {
-    const current = await loggedIn(1);
-    // The session ends behind the screens' back, as when it expires.
-    await current.module.backend.postreq('logout', {});
-    await expect(current.module.backend.getreq('generals')).rejects.toMatchObject({ status: 401 });
-    await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+  describe('a session ended on the server', () => {
+    const ENDED = 'Sesi berakhir, silakan masuk kembali.';
+    const OVER = ['login-page', 'tabs-page', 'login-page'];
+
+    /** The server forgets every session, as a password change elsewhere or the idle expiry does; then requests meet it. */
+    async function endSessions(current: AppUnderTest, refused: (() => Promise<unknown>)[]): Promise<void> {
+      await current.db.deleteFrom('sessions').execute();
+      await Promise.allSettled(refused.map((send) => send()));
+      await vi.waitFor(() => expect(current.root().pages).toEqual(OVER));
+      await current.replied();
+    }
+
+    /** The logged-in shell with the case list open on the home tab. */
+    async function withCaseList(role: number): Promise<{ current: AppUnderTest; user: TestUser; shell: HTMLElement; tabScreens: readonly HTMLElement[] }> {
+      const current = (app = await startApp());
+      const user = await current.addUser(role);
+      const { stack, menu } = await logInToFirstTab(current, user);
+      menu.seeMyKasus();
+      await vi.waitFor(() => expect(stack.pages).toEqual(['choose-post-page', 'post-page']));
+      await current.replied();
+      return { current, user, shell: current.root().elements[1] as HTMLElement, tabScreens: stack.elements };
+    }
+
+    it('shows one login over the kept shell, with one toast, however many requests it refuses, and leaves the session to the next login', async () => {
+      const { current, shell, tabScreens } = await withCaseList(1);
+      const { backend } = current.module;
+      await endSessions(current, [() => backend.getreq('generals'), () => backend.getreq('users'), () => backend.postreq('postdetails', {})]);
+
+      expect(current.platform.toasts.messages).toEqual([ENDED]);
+      expect(current.root().elements[1]).toBe(shell);
+      expect(tabScreens.map((screen) => screen.isConnected)).toEqual([true, true]);
+      expect(current.platform.navStacks[1]?.pages).toEqual(['choose-post-page', 'post-page']);
+      // Nothing went out that would end the session of the next login.
+      expect(current.requests).not.toContain('POST logout');
+      expect(current.platform.dialogs.open).toEqual([]);
+    });
+
+    it('the same user logging in again continues in the kept shell, whose showing screen loads anew; a later end shows the login again', async () => {
+      const { current, user, shell, tabScreens } = await withCaseList(1);
+      const ended = current.module.credentials.data;
+      await endSessions(current, [() => current.module.backend.getreq('generals')]);
+      const from = current.requests.length;
+
+      await current.logIn(user);
+      await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page', 'tabs-page']));
+      await current.replied();
+      expect(current.root().elements[1]).toBe(shell);
+      expect(current.platform.navStacks[1]?.elements).toEqual(tabScreens);
+      // The new login's record replaces the old one.
+      expect(current.module.credentials.data).not.toBe(ended);
+      expect(current.module.credentials.data).toEqual(ended);
+      // The case list, shown again, asks for its lists anew, now with the new session.
+      const reloaded = current.requests.slice(from).filter((request) => request.startsWith('GET postheaders'));
+      expect(reloaded.length).toBeGreaterThan(0);
+      await expect(current.module.backend.getreq('generals')).resolves.not.toBeNull();
+
+      await endSessions(current, [() => current.module.backend.getreq('generals')]);
+      expect(current.platform.toasts.messages).toEqual([ENDED, ENDED]);
+    });
+
+    it('another user logging in drops the kept shell with all its screens and gets a new one of their own', async () => {
+      const { current, shell, tabScreens } = await withCaseList(1);
+      await endSessions(current, [() => current.module.backend.getreq('generals')]);
+      const lawyer = await current.addUser(2);
+
+      await current.logIn(lawyer);
+      await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page', 'tabs-page']));
+      await current.replied();
+      expect(current.root().elements[1]).not.toBe(shell);
+      expect([shell, ...tabScreens].map((screen) => screen.isConnected)).toEqual([false, false, false]);
+      expect(tabTitles()).toEqual(['Beranda', 'Dokumen', 'Forum', 'Profil']);
+      await vi.waitFor(() => expect(current.platform.navStacks.at(-1)?.pages).toEqual(['choose-post-page']));
+      expect(current.module.credentials.data.email).toBe(lawyer.email);
+      // The new session is the lawyer's and stays.
+      expect(current.requests).not.toContain('POST logout');
+      await expect(current.module.backend.getreq('generals')).resolves.not.toBeNull();
+
+      // One login screen is left at the bottom: the back button there, after "Ya", ends the app.
+      current.platform.backButton.press();
+      await vi.waitFor(() => expect(current.platform.dialogs.open).toHaveLength(1));
+      current.platform.dialogs.tap('Ya');
+      await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+      current.platform.backButton.press();
+      await vi.waitFor(() => expect(current.platform.exits).toBe(1));
+    });
+
+    it('"Ya" of the back button\'s dialog over that login drops the kept shell and returns to the login screen', async () => {
+      const { current, shell } = await withCaseList(2);
+      await endSessions(current, [() => current.module.backend.getreq('generals')]);
+
+      current.platform.backButton.press();
+      await vi.waitFor(() => expect(current.platform.dialogs.newest?.options.subtitle).toBe('Apakah anda ingin keluar?'));
+      expect(current.platform.exits).toBe(0);
+      current.platform.dialogs.tap('Ya');
+      await vi.waitFor(() => expect(current.root().pages).toEqual(['login-page']));
+      expect(shell.isConnected).toBe(false);
+      expect(current.platform.toasts.messages).toEqual([ENDED]);
+    });
   });
 });

@@ -50,6 +50,8 @@ export class TabsPage extends Page {
   private stopListening: (() => void)[] = [];
   /** Set on the first return to the login screen: the requests refused meanwhile end nothing more. */
   private leaving = false;
+  /** Set while the login shows over this shell because the server ended the session. */
+  private loginOver = false;
 
   override connectedCallback(): void {
     // The stack hands the services in before it connects the screen: this is its first moment.
@@ -100,12 +102,25 @@ export class TabsPage extends Page {
     void this.returnToLogin();
   }
 
-  /** The server ended the session: back to the login screen, telling the user why. */
+  /**
+   * The server ended the session: the login shows over this shell, which keeps every tab's screens
+   * with what was typed and picked in them, telling the user why. Requests refused meanwhile
+   * show it no second time.
+   */
   async sessionEnded(): Promise<void> {
-    if (this.leaving) return;
-    await this.returnToLogin();
-    // Once the tab bar is gone, so that the toast sits at the bottom of the login screen.
-    await presentToast(this.services.platform, 'Sesi berakhir, silakan masuk kembali.');
+    if (this.leaving || this.loginOver) return;
+    this.loginOver = true;
+    const { rootNav, credentials, platform } = this.services;
+    await rootNav.push('login-page', { endedSessionOf: credentials.data.email });
+    // Once the tab bar is covered, so that the toast sits at the bottom of the login screen.
+    await presentToast(platform, 'Sesi berakhir, silakan masuk kembali.');
+  }
+
+  /** Shown again after the same user logged in over it: its showing screen is shown again too, so its lists load anew. */
+  ionViewWillEnter(): void {
+    if (!this.loginOver) return;
+    this.loginOver = false;
+    if (this.selectedTab) void this.tellActivePage(this.selectedTab, 'ionViewWillEnter');
   }
 
   private async returnToLogin(): Promise<void> {
