@@ -165,7 +165,6 @@ describe('IonicDialogs', () => {
     alert.tap('Batal');
 
     expect(taps).toEqual(['Ubah']);
-    expect(alert.disabled).toEqual([true, true]);
   });
 
   it('takes no tap on a button before the dialog is fully shown, showing its buttons disabled until then', async () => {

@@ -27,9 +27,9 @@ export function loadOverlaysWhenIdle(win: Window): void {
 
 /**
  * Alert dialogs on Ionic, each of whose buttons acts once per dialog however fast a second tap
- * comes: its buttons take taps only once it is fully shown and only until one of them has acted
- * (they show as disabled otherwise), and a dialog opened while another closes waits until that
- * one is gone, so that a second tap on a button never lands on the next dialog's.
+ * comes: its buttons take taps only once it is fully shown (they show as disabled until then) and
+ * only until one of them has acted, and a dialog opened while another closes waits until that one
+ * is gone, so that a second tap on a button never lands on the next dialog's.
  */
 export class IonicDialogs implements Dialogs {
   /** Dialogs asked for and not yet gone. */
@@ -93,7 +93,11 @@ class DialogTaps {
   private answered = false;
   private element: HTMLElement | undefined;
 
-  /** Follows the dialog's showing; its buttons stay disabled until it is fully shown. */
+  /**
+   * Follows the dialog's showing; its buttons stay disabled until it is fully shown. (Once one has
+   * acted they stay enabled: disabling the button that has the focus would throw the focus out of
+   * the closing dialog.)
+   */
   follow(alert: HTMLElement): void {
     this.element = alert;
     this.disableButtons(true);
@@ -101,7 +105,7 @@ class DialogTaps {
       'ionAlertDidPresent',
       () => {
         this.shown = true;
-        if (!this.answered) this.disableButtons(false);
+        this.disableButtons(false);
       },
       { once: true },
     );
@@ -116,7 +120,6 @@ class DialogTaps {
     return (values) => {
       if (this.answered || (!this.shown && role !== 'cancel')) return false;
       this.answered = true;
-      this.disableButtons(true);
       // Ionic hands no values to a cancel button, and none when the dialog has no inputs.
       handler?.(inputValues(values));
       return undefined;
