@@ -182,6 +182,11 @@ function fileStore(env: Env): FileStoreSettings {
   };
 }
 
+/** The largest file accepted, in bytes: MAX_UPLOAD_MB megabytes of 10^6 bytes, as the app shows sizes. */
+export function maxUploadBytes(config: Pick<Config, 'maxUploadMb'>): number {
+  return config.maxUploadMb * 1_000_000;
+}
+
 /** Reads and checks every setting; a bad value throws a ConfigError naming the setting. */
 export function loadConfig(env: Env = process.env): Config {
   return {

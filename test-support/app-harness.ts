@@ -58,8 +58,11 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** Starts the app on a fresh server and waits until the login screen shows. */
-export async function startApp(settings: Record<string, string> = {}): Promise<AppUnderTest> {
+/**
+ * Starts the app on a fresh server and waits until the login screen shows. `maxUploadBytes` is
+ * the upload limit the page tells the app; without it the app knows none, as when served elsewhere.
+ */
+export async function startApp(settings: Record<string, string> = {}, { maxUploadBytes }: { maxUploadBytes?: number } = {}): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'screen-test-'));
   const config = { ...loadConfig({ DATA_DIR: dataDir, ...settings }), appDir: join(dataDir, 'app') };
   const database: AppDatabase = await prepareDatabase(config);
@@ -91,7 +94,7 @@ export async function startApp(settings: Record<string, string> = {}): Promise<A
 
   // Uploads and downloads go through the app's fetch too: recorded, with the session.
   const platform = createFakePlatform({ fetch: recordingFetch });
-  const module = new AppModule(platform, BASE_URL, { fetch: recordingFetch });
+  const module = new AppModule(platform, BASE_URL, { fetch: recordingFetch, maxUploadBytes });
   const app: MyApp = document.createElement('my-app');
   app.module = module;
   document.body.append(app);
@@ -162,15 +165,15 @@ export function servicesOf(app: AppUnderTest): AppServices {
  * For a file of screen tests: a function that starts the app, with the phone at UTC+7 and its
  * clock at `at` when given; each app started is closed after its test (with real timers back).
  */
-export function useAppUnderTest(): (options?: { settings?: Record<string, string>; at?: Date }) => Promise<AppUnderTest> {
+export function useAppUnderTest(): (options?: { settings?: Record<string, string>; at?: Date; maxUploadBytes?: number }) => Promise<AppUnderTest> {
   let running: AppUnderTest | undefined;
   afterEach(async () => {
     vi.useRealTimers();
     await running?.close();
     running = undefined;
   });
-  return async ({ settings, at } = {}) => {
-    running = await startApp(settings);
+  return async ({ settings, at, maxUploadBytes } = {}) => {
+    running = await startApp(settings, { maxUploadBytes });
     if (at) {
       running.platform.clock.offsetMinutes = 420;
       running.platform.clock.set(at);

@@ -7,7 +7,8 @@ import type { Config } from '../config';
 import { DIALECTS } from '../test/databases';
 import { useTestApp, type TestApp } from '../test/test-app';
 
-const INDEX = '<!doctype html><html><head><meta name="api-base" content=""><title>App</title></head><body></body></html>';
+const INDEX =
+  '<!doctype html><html><head><meta name="api-base" content=""><meta name="max-upload-bytes" content=""><title>App</title></head><body></body></html>';
 
 function writeBuiltApp(config: Config): void {
   mkdirSync(join(config.appDir, 'assets'), { recursive: true });
@@ -72,6 +73,7 @@ const acceptEncodingCases: { name: string; acceptEncoding?: string; wanted: keyo
 ];
 
 const apiBaseOf = (html: string) => /<meta name="api-base" content="([^"]*)">/.exec(html)?.[1];
+const uploadLimitOf = (html: string) => /<meta name="max-upload-bytes" content="([^"]*)">/.exec(html)?.[1];
 const getPage = (t: TestApp, url: string, host = 'phone.test:3003') => t.app.inject({ method: 'GET', url, headers: { host } });
 
 for (const dialect of DIALECTS) {
@@ -180,6 +182,15 @@ for (const dialect of DIALECTS) {
       writeBuiltApp(t.config);
       const missing = await getPage(t, '/assets/missing.js');
       expect([missing.statusCode, missing.headers['cache-control']]).toEqual([401, 'no-store']);
+    });
+  });
+
+  describe(`the built app with MAX_UPLOAD_MB on ${dialect}`, () => {
+    const t = useTestApp(dialect, { env: { MAX_UPLOAD_MB: '3' } });
+
+    it('index.html carries the largest file the uploads take, in bytes: megabytes of 10^6 bytes', async () => {
+      writeBuiltApp(t.config);
+      for (const url of ['/', '/index.html']) expect(uploadLimitOf((await getPage(t, url)).body), url).toBe('3000000');
     });
   });
 

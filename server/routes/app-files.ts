@@ -5,10 +5,12 @@ import { join, relative, sep } from 'node:path';
 import { ALWAYS_REVALIDATED, IMMUTABLE } from '../http/cache-control';
 import { contentSecurityPolicy } from '../http/content-security-policy';
 import { errorBody } from '../http/error-handler';
+import { maxUploadBytes } from '../config';
 import { NotFoundError } from '../errors';
 import type { Services } from '../services';
 
 const API_BASE_PLACEHOLDER = '<meta name="api-base" content="">';
+const UPLOAD_LIMIT_PLACEHOLDER = '<meta name="max-upload-bytes" content="">';
 
 function escapeAttribute(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -20,7 +22,14 @@ function apiBase(services: Services, request: FastifyRequest): string {
   return request.host ? `${request.protocol}://${request.host}/` : '';
 }
 
-/** The built app: index.html with the API address written in, the rest as static files. */
+/** index.html with the settings the app needs at start written in: no request asks for them. */
+function servedPage(page: string, base: string, uploadLimit: number): string {
+  return page
+    .replace(API_BASE_PLACEHOLDER, `<meta name="api-base" content="${escapeAttribute(base)}">`)
+    .replace(UPLOAD_LIMIT_PLACEHOLDER, `<meta name="max-upload-bytes" content="${uploadLimit}">`);
+}
+
+/** The built app: index.html with the API address and the upload limit written in, the rest as static files. */
 export async function appFileRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   const { appDir } = services.config;
 
@@ -39,7 +48,7 @@ export async function appFileRoutes(app: FastifyInstance, { services }: { servic
         // Holds no personal data, but the address it was asked from: asked for again on every start.
         .header('cache-control', ALWAYS_REVALIDATED)
         .header('content-security-policy', contentSecurityPolicy(base))
-        .send(page.replace(API_BASE_PLACEHOLDER, `<meta name="api-base" content="${escapeAttribute(base)}">`))
+        .send(servedPage(page, base, maxUploadBytes(services.config)))
     );
   };
   app.get('/', serveIndex);

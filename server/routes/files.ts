@@ -4,6 +4,7 @@ import { create as contentDisposition } from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { mayReadUserOf, requirePostVisible, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
+import { maxUploadBytes } from '../config';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
 import type { OpenedFile } from '../files/file-store';
@@ -80,8 +81,7 @@ async function openStored(services: Services, reply: FastifyReply, filename: str
 /** `findupload`, `download`, `uploadpost`, `uploadprofpic` and `downloadprofpic`. Needs a session. */
 export async function fileRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   const { db, clock } = services;
-  // Megabytes as the app shows sizes: 10^6 bytes.
-  const maxBytes = services.config.maxUploadMb * 1_000_000;
+  const maxBytes = maxUploadBytes(services.config);
   await app.register(fastifyMultipart, { limits: { fileSize: maxBytes } });
 
   app.post<{ Body: FindUploadBody }>(

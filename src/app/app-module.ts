@@ -8,6 +8,8 @@ import { loadPage } from './pages';
 export interface AppModuleOptions {
   /** The HTTP layer; tests in Node hand in one that keeps the session cookie. */
   fetch?: typeof fetch;
+  /** The largest file the server takes, in bytes, as the page says; unknown without. */
+  maxUploadBytes?: number;
 }
 
 /** The composition root: builds the single instances of the run and hands them to every screen. */
@@ -25,6 +27,7 @@ export class AppModule {
       // A 401 after login means the session expired or was revoked: the login shows over the screens.
       onUnauthorized: () => platform.events.publish('user:session-ended'),
       ...(options.fetch ? { fetch: options.fetch } : {}),
+      maxUploadBytes: options.maxUploadBytes,
     });
     this.auth = new AuthService(this.backend);
   }

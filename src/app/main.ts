@@ -4,6 +4,7 @@ import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { resolveBaseUrl } from '../platform/browser/base-url';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
+import { resolveUploadLimit } from '../platform/browser/upload-limit';
 import { registerShellWorker } from '../pwa/register-shell-worker';
 import { AppModule } from './app-module';
 import { installSelectPopoverRoles } from './select-popover-roles';
@@ -18,6 +19,6 @@ installSelectPopoverRoles(document);
 const baseurl = resolveBaseUrl(document, window.location, __API_BASE_URL__);
 const platform = createBrowserPlatform({ baseurl });
 const app = document.createElement('my-app');
-app.module = new AppModule(platform, baseurl);
+app.module = new AppModule(platform, baseurl, { maxUploadBytes: resolveUploadLimit(document) });
 document.body.append(app);
 registerShellWorker(navigator);

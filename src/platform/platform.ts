@@ -151,10 +151,12 @@ export interface Files {
   choose(): Promise<string | undefined>;
   /** The native path of a chosen file; its display name is the part after the last "/". */
   resolveNativePath(address: string): Promise<string>;
+  /** The size in bytes of the file at the native `path`; rejects when it cannot be read. */
+  sizeOf(path: string): Promise<number>;
   /**
    * POSTs the file at the native `path` to `url` as multipart/form-data, its length declared
    * (no chunked transfer). Resolves on a 2xx reply, whose body is not read; rejects on any other
-   * status, on no answer, and when the file cannot be read.
+   * status (with a `TransferFailure` that carries it), on no answer, and when the file cannot be read.
    */
   upload(url: string, path: string, options: UploadOptions): Promise<void>;
   /** Saves what `url` answers as the file `fileName` in the phone's Download folder; rejects on a non-2xx reply or no answer. */

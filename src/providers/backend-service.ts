@@ -33,6 +33,8 @@ export interface BackendServiceOptions {
   fetch?: typeof fetch;
   /** Runs when any request but the login is answered 401: the session has expired or was revoked. */
   onUnauthorized?: () => void;
+  /** The largest file the server takes, in bytes, when the page says. */
+  maxUploadBytes?: number;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -62,6 +64,11 @@ export class BackendService {
     private readonly credentials: Credentials,
     private readonly options: BackendServiceOptions = {},
   ) {}
+
+  /** The largest file the server takes, in bytes; undefined when unknown, and then only its refusal tells. */
+  get maxUploadBytes(): number | undefined {
+    return this.options.maxUploadBytes;
+  }
 
   getreq<T = unknown>(path: string): Promise<T | null> {
     return this.request({ method: 'GET', path, emptyIsNull: false });

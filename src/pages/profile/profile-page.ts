@@ -6,10 +6,11 @@ import { html } from 'lit';
 import { Page } from '../../app/page';
 import { roleIs } from '../../display/code-tables';
 import { displayName } from '../../display/file-names';
-import { chooseFilePath } from '../../platform/choose-file';
 import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
+import { chooseUploadPath } from '../choose-upload';
+import { OncePerTap } from '../once-per-tap';
 import { defineScreenFrame, IN_TAB } from '../screen-frame';
 import { showDefaultPhoto } from '../default-photo';
 import './profile-page.css';
@@ -19,6 +20,9 @@ defineIonList();
 defineIonItem();
 defineIonLabel();
 defineIonButton();
+
+/** The key of the photo chooser's tap. */
+const CHOOSING_PHOTO = 'photo';
 
 /** The "Profil" tab: the user's photo and account, the password change and the photo upload. */
 export class ProfilePage extends Page {
@@ -42,6 +46,7 @@ export class ProfilePage extends Page {
   photo = '';
 
   private built = false;
+  private readonly taps = new OncePerTap(this);
 
   constructor() {
     super();
@@ -153,12 +158,18 @@ export class ProfilePage extends Page {
     this.services.platform.events.publish('user:logout');
   }
 
-  /** Lets the user pick a photo; a cancel, a failed chooser or an unresolved path does nothing. */
-  async askChangePic(): Promise<void> {
-    const path = await chooseFilePath(this.services.platform.files);
-    if (path === undefined || !this.onStack) return;
-    this.photo = path;
-    this.confirmChangePic();
+  /**
+   * Lets the user pick a photo; a cancel, a failed chooser or an unresolved path does nothing, a
+   * file larger than the server takes is refused with a toast. While the chooser is open a
+   * further tap does nothing.
+   */
+  askChangePic(): Promise<void> {
+    return this.taps.run(CHOOSING_PHOTO, async () => {
+      const path = await chooseUploadPath(this.services);
+      if (path === undefined || !this.onStack) return;
+      this.photo = path;
+      this.confirmChangePic();
+    });
   }
 
   confirmChangePic(): void {
@@ -212,7 +223,9 @@ export class ProfilePage extends Page {
           </ion-list>
           <div class="profile__actions">
             <ion-button expand="block" @click=${() => this.askChangePassword()}>Ubah password</ion-button>
-            <ion-button expand="block" fill="outline" @click=${() => void this.askChangePic()}>Unggah foto</ion-button>
+            <ion-button expand="block" fill="outline" ?disabled=${this.taps.isBusy(CHOOSING_PHOTO)} @click=${() => void this.askChangePic()}
+              >Unggah foto</ion-button
+            >
           </div>
         </div>
       </ion-content>

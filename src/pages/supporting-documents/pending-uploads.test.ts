@@ -47,8 +47,8 @@ interface Screen {
 }
 
 /** A paralegal logged in, one case of theirs on the server, and the host screen shown. */
-async function start(settings: Record<string, string> = {}, { canAdd = true } = {}): Promise<Screen> {
-  const current = await startApp({ settings });
+async function start(settings: Record<string, string> = {}, { canAdd = true, maxUploadBytes }: { canAdd?: boolean; maxUploadBytes?: number } = {}): Promise<Screen> {
+  const current = await startApp({ settings, maxUploadBytes });
   const paralegal = await current.addUser(1);
   await current.logIn(paralegal);
   const post = await seedCase(current.db, { email: paralegal.email, name: paralegal.name, organisasi: current.organisasi });
@@ -114,6 +114,37 @@ async function stored(screen: Screen): Promise<{ name: string; size: number; con
 }
 
 describe('picking supporting documents', () => {
+  it.each([
+    { name: 'one byte over the limit the page gives is refused, with a toast naming it and the limit', size: 1_000_001, pending: [] as string[], toasts: ['File terlalu besar (maksimal 1.00MB): rekaman sidang.mp3'] },
+    { name: 'exactly the limit is taken, silently', size: 1_000_000, pending: [`${ROOT}rekaman sidang.mp3`], toasts: [] as string[] },
+  ])('a file of $size bytes: $name', async ({ size, pending, toasts }) => {
+    const screen = await start({ MAX_UPLOAD_MB: '1' }, { maxUploadBytes: 1_000_000 });
+
+    await pickAll(screen, [['rekaman sidang.mp3', new Uint8Array(size)]]);
+
+    expect([screen.host.pending.uploads, screen.current.platform.toasts.messages]).toEqual([pending, toasts]);
+    expect(rows(screen)).toHaveLength(pending.length);
+    // What the app takes, the server takes too.
+    if (pending.length > 0) expect(await screen.host.pending.uploadImage(screen.no_post)).toBe(true);
+  });
+
+  it('a second tap while the chooser is open opens no second chooser; the button shows it is busy until the pick ends', async () => {
+    const screen = await start();
+    const [add] = buttons(screen, 'Tambah Dokumen pendukung');
+    let choose = (_address: string | undefined): void => undefined;
+    const choosing = vi.spyOn(screen.files, 'choose').mockImplementation(() => new Promise((resolve) => (choose = resolve)));
+
+    add?.click();
+    await screen.host.updateComplete;
+    add?.click();
+    expect(choosing).toHaveBeenCalledOnce();
+    expect(add?.hasAttribute('disabled')).toBe(true);
+
+    choose(undefined);
+    await vi.waitFor(() => expect(add?.hasAttribute('disabled')).toBe(false));
+    expect(screen.host.pending.uploads).toEqual([]);
+  });
+
   it('appends each pick at the end, the same file twice as two entries, and shows one row per entry with "Hapus"', async () => {
     const screen = await start();
 
@@ -194,10 +225,11 @@ describe('picking supporting documents', () => {
   it('a pick that ends after the host has left adds nothing and asks the host for nothing', async () => {
     const screen = await start();
     screen.files.willPick('a.pdf', 'isi');
-    const update = vi.spyOn(screen.host, 'requestUpdate');
 
+    // Its button showed busy while the host was still there; from the departure on, nothing.
     const adding = screen.host.pending.addFile();
     screen.host.remove();
+    const update = vi.spyOn(screen.host, 'requestUpdate');
     await adding;
 
     expect([screen.host.pending.uploads, update.mock.calls.length]).toEqual([[], 0]);
@@ -310,7 +342,7 @@ describe('sending the supporting documents to a post', () => {
     expect([uploadRequests(screen), screen.files.uploads]).toEqual([[], []]);
   });
 
-  it("counts a file over the server's largest size as a failed transfer", async () => {
+  it("counts a file the server refuses as too large as a failed transfer, and takes it off the list: it would fail again", async () => {
     const screen = await start({ MAX_UPLOAD_MB: '1' });
     await pickAll(screen, [
       ['kecil.pdf', 'kecil'],
@@ -323,7 +355,7 @@ describe('sending the supporting documents to a post', () => {
       ['kecil.pdf', 200],
       ['besar.pdf', 413],
     ]);
-    expect(screen.host.pending.uploads).toEqual([`${ROOT}besar.pdf`]);
+    expect([screen.host.pending.uploads, rows(screen)]).toEqual([[], []]);
     expect((await stored(screen)).map((record) => record.name)).toEqual(['kecil.pdf']);
   });
 });

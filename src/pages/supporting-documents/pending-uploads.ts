@@ -4,15 +4,20 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { html, nothing, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { displayName } from '../../display/file-names';
-import { chooseFilePath } from '../../platform/choose-file';
 import type { Platform } from '../../platform/platform';
+import { PAYLOAD_TOO_LARGE, TransferFailure } from '../../platform/transfer-failure';
 import type { BackendService } from '../../providers/backend-service';
 import { uploadPostForm, uploadPostUrl } from '../../resources/files';
+import { chooseUploadPath } from '../choose-upload';
+import { OncePerTap } from '../once-per-tap';
 
 defineIonButton();
 defineIonList();
 defineIonItem();
 defineIonLabel();
+
+/** The key of the chooser's tap. */
+const CHOOSING = 'choose';
 
 /** One entry: an object of its own, so that two entries of the same file stay apart. */
 interface PendingUpload {
@@ -28,12 +33,14 @@ export class PendingUploads implements ReactiveController {
   private paths: readonly string[] = [];
   /** How many times the host has left: a pick begun before a departure is dropped. */
   private departures = 0;
+  private readonly taps: OncePerTap;
 
   constructor(
     private readonly host: ReactiveControllerHost & { readonly isConnected: boolean },
     private readonly services: { platform: Platform; backend: BackendService },
   ) {
     host.addController(this);
+    this.taps = new OncePerTap(host);
   }
 
   /** The pending files' native paths, in the order picked. */
@@ -41,12 +48,23 @@ export class PendingUploads implements ReactiveController {
     return this.paths;
   }
 
-  /** Lets the user pick one file and appends its path; a cancel or a failure changes nothing and shows nothing. */
-  async addFile(): Promise<void> {
-    const departures = this.departures;
-    const path = await chooseFilePath(this.services.platform.files);
-    if (path === undefined || departures !== this.departures || !this.host.isConnected) return;
-    this.change([...this.entries, { path }]);
+  /** Whether the file chooser is open: the button ignores taps meanwhile. */
+  get choosing(): boolean {
+    return this.taps.isBusy(CHOOSING);
+  }
+
+  /**
+   * Lets the user pick one file and appends its path; a cancel or a failure changes nothing and
+   * shows nothing, a file larger than the server takes is refused with a toast. While the chooser
+   * is open, further calls do nothing: a second tap opens no second chooser.
+   */
+  addFile(): Promise<void> {
+    return this.taps.run(CHOOSING, async () => {
+      const departures = this.departures;
+      const path = await chooseUploadPath(this.services);
+      if (path === undefined || departures !== this.departures || !this.host.isConnected) return;
+      this.change([...this.entries, { path }]);
+    });
   }
 
   /** Removes the entry at `index`. */
@@ -57,23 +75,27 @@ export class PendingUploads implements ReactiveController {
   /**
    * Sends each pending file to `uploadpost` for `no_post`, one at a time in list order; a failed
    * one is noted and the rest still sent. Resolves true when every transfer succeeded.
-   * Afterwards the list holds only the entries whose transfer failed, so that sending again
-   * does not store the others twice. The transfers go on should the host leave meanwhile.
+   * Afterwards the list holds only the entries whose transfer failed and may succeed another
+   * time: a stored file would be stored twice, a file the server refused as too large would be
+   * refused again. The transfers go on should the host leave meanwhile.
    */
   async uploadImage(no_post: string): Promise<boolean> {
     const { platform, backend } = this.services;
     const url = uploadPostUrl(backend.baseurl);
     const sending = this.entries;
     const stored = new Set<PendingUpload>();
+    const refused = new Set<PendingUpload>();
     for (const entry of sending) {
       try {
         await platform.files.upload(url, entry.path, uploadPostForm(no_post, displayName(entry.path)));
         stored.add(entry);
-      } catch {
-        // Noted by its staying on the list.
+      } catch (error) {
+        // Any other failure is noted by the entry's staying on the list.
+        if (error instanceof TransferFailure && error.status === PAYLOAD_TOO_LARGE) refused.add(entry);
       }
     }
-    if (stored.size > 0) this.change(this.entries.filter((entry) => !stored.has(entry)));
+    const done = (entry: PendingUpload): boolean => stored.has(entry) || refused.has(entry);
+    if (stored.size + refused.size > 0) this.change(this.entries.filter((entry) => !done(entry)));
     return stored.size === sending.length;
   }
 
@@ -99,7 +121,9 @@ export function pendingUploadsSection(uploads: PendingUploads, options: { canAdd
   return html`
     <div class="pending-uploads">
       ${options.canAdd
-        ? html`<ion-button class="pending-uploads__add" fill="outline" @click=${() => void uploads.addFile()}>Tambah Dokumen pendukung</ion-button>`
+        ? html`<ion-button class="pending-uploads__add" fill="outline" ?disabled=${uploads.choosing} @click=${() => void uploads.addFile()}
+            >Tambah Dokumen pendukung</ion-button
+          >`
         : nothing}
       ${paths.length > 0
         ? html`<ion-list class="pending-uploads__list" role="list">

@@ -32,6 +32,7 @@ function documentRow(page: ViewPostPage, image: UploadRecord): TemplateResult {
       size="small"
       fill="outline"
       aria-label=${`Download ${image.originalfilename}`}
+      ?disabled=${page.isDownloading(image.filename)}
       @click=${() => void page.downloadAndOpenPdf(image.filename, image.originalfilename)}
       >Download</ion-button
     >

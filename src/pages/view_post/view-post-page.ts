@@ -13,6 +13,7 @@ import { ACTIVITY, CASE, CLOSED, type CaseRecord, type Comment, type NewComment,
 import { isParalegal } from '../../providers/credentials';
 import { downloadUrl } from '../../providers/file-addresses';
 import { closeCase, fetchActivities, fetchCases, findUploads, postByIdQuery, postDocumentsBody, type UploadRecord } from '../../resources';
+import { OncePerTap } from '../once-per-tap';
 import { PendingUploads } from '../supporting-documents/pending-uploads';
 import { closeForm, footerCard, postDetails } from './post-details-view';
 import { commentFooter, commentThread, PostThreads, progressFooter, progressThread } from './post-threads';
@@ -67,6 +68,7 @@ export class ViewPostPage extends Page {
   images: UploadRecord[] = [];
 
   private pending!: PendingUploads;
+  private readonly downloads = new OncePerTap(this);
   private threads!: PostThreads;
   private fillingThread = false;
 
@@ -165,18 +167,25 @@ export class ViewPostPage extends Page {
     this.getFileAttachments();
   }
 
-  /** Saves one document into the phone's Download folder under its uploaded name. */
-  async downloadAndOpenPdf(filename: string, originalfilename: string): Promise<void> {
-    const { backend, platform } = this.services;
-    const { storagePermission, files } = platform;
-    if (!(await storagePermission.has()) && !(await storagePermission.request())) return;
-    try {
-      await files.download(downloadUrl(backend.baseurl, filename), downloadFileName(originalfilename));
-    } catch {
-      if (this.onStack) void presentToast(platform, 'Pengunduhan file gagal');
-      return;
-    }
-    if (this.onStack) void presentToast(platform, `File berhasil diunduh ke${files.externalStorageRoot}Download/`);
+  /** Whether the document stored as `filename` is being downloaded: its "Download" ignores taps meanwhile. */
+  isDownloading(filename: string): boolean {
+    return this.downloads.isBusy(filename);
+  }
+
+  /** Saves one document into the phone's Download folder under its uploaded name; a tap while it runs does nothing. */
+  downloadAndOpenPdf(filename: string, originalfilename: string): Promise<void> {
+    return this.downloads.run(filename, async () => {
+      const { backend, platform } = this.services;
+      const { storagePermission, files } = platform;
+      if (!(await storagePermission.has()) && !(await storagePermission.request())) return;
+      try {
+        await files.download(downloadUrl(backend.baseurl, filename), downloadFileName(originalfilename));
+      } catch {
+        if (this.onStack) void presentToast(platform, 'Pengunduhan file gagal');
+        return;
+      }
+      if (this.onStack) void presentToast(platform, `File berhasil diunduh ke${files.externalStorageRoot}Download/`);
+    });
   }
 
   addFile(): Promise<void> {

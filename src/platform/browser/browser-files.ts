@@ -1,5 +1,6 @@
 import { multipartForm } from '../multipart-form';
 import type { Files, UploadOptions } from '../platform';
+import { TransferFailure } from '../transfer-failure';
 import { PickedFiles } from './picked-files';
 
 /**
@@ -60,9 +61,12 @@ export class BrowserFiles implements Files {
     return path;
   }
 
+  async sizeOf(path: string): Promise<number> {
+    return this.pickedAt(path).size;
+  }
+
   async upload(url: string, path: string, options: UploadOptions): Promise<void> {
-    const file = this.picked.fileAt(path);
-    if (!file) throw new Error(`No picked file at ${path}`);
+    const file = this.pickedAt(path);
     const form = multipartForm(options, file);
     const response = await this.win.fetch(url, {
       method: 'POST',
@@ -72,7 +76,13 @@ export class BrowserFiles implements Files {
       body: new Blob(form.pieces),
     });
     void response.body?.cancel().catch(() => undefined);
-    if (!response.ok) throw new Error(`The upload was answered ${response.status}`);
+    if (!response.ok) throw new TransferFailure(response.status, `The upload was answered ${response.status}`);
+  }
+
+  private pickedAt(path: string): File {
+    const file = this.picked.fileAt(path);
+    if (!file) throw new TransferFailure(undefined, `No picked file at ${path}`);
+    return file;
   }
 
   async download(url: string, fileName: string): Promise<void> {

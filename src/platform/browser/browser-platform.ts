@@ -36,7 +36,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const doc = win.document;
   let ended = false;
   const hasEnded = (): boolean => ended;
-  const backButton = new HistoryBackButton(win);
+  const dialogs = new IonicDialogs(hasEnded);
+  const backButton = new HistoryBackButton(win, () => dialogs.showing);
   loadOverlaysWhenIdle(win);
 
   return {
@@ -50,7 +51,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     navStack: (host: HTMLElement, navOptions: NavStackOptions): NavStack =>
       new IonNavStack(host as HTMLElement & IonNavLike, navOptions),
-    dialogs: new IonicDialogs(hasEnded),
+    dialogs,
     loading: new IonicLoadingIndicators(hasEnded, doc),
     toasts: new IonicToasts(hasEnded, doc),
     events: new SyncAppEvents(),

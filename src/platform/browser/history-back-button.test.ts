@@ -28,6 +28,22 @@ describe('HistoryBackButton', () => {
     expect(win.history.pushState).toHaveBeenCalledTimes(3);
   });
 
+  it('while a dialog is open or opening a press runs no handler, and the entry is still put back for the next', () => {
+    const win = browserWindow();
+    let dialogShowing = true;
+    const backButton = new HistoryBackButton(win as unknown as Window, () => dialogShowing);
+    const handler = vi.fn();
+    backButton.register(handler);
+
+    press(win);
+    press(win);
+    dialogShowing = false;
+    press(win);
+
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(win.history.pushState).toHaveBeenCalledTimes(4);
+  });
+
   it('after release the back action is the browser own again', () => {
     const win = browserWindow();
     const backButton = new HistoryBackButton(win as unknown as Window);

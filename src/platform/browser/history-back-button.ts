@@ -6,12 +6,16 @@ type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventL
  * The phone's back button in a browser is the browser's back action. Once a handler is
  * registered, one extra history entry stays on top: each back press pops it, which the handler
  * hears as `popstate`, and the entry is put back for the next press. Until then the browser's
- * back works as always.
+ * back works as always. While a dialog is open (or opening) a press does nothing: it belongs to
+ * that dialog, which its buttons close, so a quick second press stacks no second dialog.
  */
 export class HistoryBackButton implements BackButton {
   private handler: (() => void) | undefined;
 
-  constructor(private readonly win: HistoryWindow) {}
+  constructor(
+    private readonly win: HistoryWindow,
+    private readonly dialogShowing: () => boolean = () => false,
+  ) {}
 
   register(handler: () => void): void {
     if (!this.handler) {
@@ -30,6 +34,6 @@ export class HistoryBackButton implements BackButton {
   private readonly onPopState = (): void => {
     // Put the entry back first, so that a handler that fails does not lose the next press.
     this.win.history.pushState({ backTrap: true }, '');
-    this.handler?.();
+    if (!this.dialogShowing()) this.handler?.();
   };
 }

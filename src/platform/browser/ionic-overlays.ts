@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts } from '../platform';
+import type { AlertButton, AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts } from '../platform';
 import { presentLoading } from './loading-handle';
 
 /** Whether the app has ended: from then on no overlay opens. */
@@ -25,12 +25,41 @@ export function loadOverlaysWhenIdle(win: Window): void {
   else win.addEventListener('load', whenIdle, { once: true });
 }
 
+/**
+ * Alert dialogs on Ionic, each of whose buttons acts once per dialog however fast a second tap
+ * comes: its buttons take taps only once it is fully shown (they show as disabled until then) and
+ * only until one of them has acted, and a dialog opened while another closes waits until that one
+ * is gone, so that a second tap on a button never lands on the next dialog's.
+ */
 export class IonicDialogs implements Dialogs {
+  /** Dialogs asked for and not yet gone. */
+  private unfinished = 0;
+  /** The ends of the dialogs that are closing. */
+  private readonly closing = new Set<Promise<unknown>>();
+
   constructor(private readonly ended: EndedCheck) {}
+
+  /** Whether a dialog is open, or about to open. */
+  get showing(): boolean {
+    return this.unfinished > 0;
+  }
 
   async alert(options: AlertOptions): Promise<void> {
     if (this.ended()) return;
+    this.unfinished += 1;
+    let opened = false;
+    try {
+      opened = await this.open(options);
+    } finally {
+      if (!opened) this.unfinished -= 1;
+    }
+  }
+
+  /** Whether the dialog opened; once it has, it counts as unfinished until it is gone. */
+  private async open(options: AlertOptions): Promise<boolean> {
     await defineIonAlert();
+    await Promise.all(this.closing);
+    const taps = new DialogTaps();
     // Ionic copies every given key onto its element: a key given as undefined would replace
     // the element's default (an undefined `inputs` breaks the alert), so absent ones are left out.
     const alert = await alertController.create(
@@ -42,18 +71,63 @@ export class IonicDialogs implements Dialogs {
         // Ionic puts these on the dialog element itself, whose name a screen reader reads out.
         htmlAttributes: options.label === undefined ? undefined : { 'aria-label': options.label },
         inputs: options.inputs?.map(({ name, type, placeholder }) => withoutUndefined({ name, type, placeholder })),
-        buttons: options.buttons.map(({ text, role, handler }) =>
-          withoutUndefined({
-            text,
-            role,
-            // Ionic hands no values to a cancel button, and none when the dialog has no inputs.
-            handler: handler && ((values: Record<string, unknown> | undefined) => handler(inputValues(values))),
-          }),
-        ),
+        buttons: options.buttons.map(({ text, role, handler }) => withoutUndefined({ text, role, handler: taps.button(role, handler) })),
       }),
     );
-    if (this.ended()) return;
+    if (this.ended()) return false;
+    taps.follow(alert);
+    const gone = alert.onDidDismiss();
+    void alert.onWillDismiss().then(() => this.closing.add(gone));
+    void gone.then(() => {
+      this.closing.delete(gone);
+      this.unfinished -= 1;
+    });
     await alert.present();
+    return true;
+  }
+}
+
+/** The taps one dialog takes: none before it is fully shown, and none after the first button has acted. */
+class DialogTaps {
+  private shown = false;
+  private answered = false;
+  private element: HTMLElement | undefined;
+
+  /**
+   * Follows the dialog's showing; its buttons stay disabled until it is fully shown. (Once one has
+   * acted they stay enabled: disabling the button that has the focus would throw the focus out of
+   * the closing dialog.)
+   */
+  follow(alert: HTMLElement): void {
+    this.element = alert;
+    this.disableButtons(true);
+    alert.addEventListener(
+      'ionAlertDidPresent',
+      () => {
+        this.shown = true;
+        this.disableButtons(false);
+      },
+      { once: true },
+    );
+  }
+
+  /**
+   * The handler Ionic is given for a button: it runs the screen's handler, with the input values
+   * by name, for the first button that acts; for any later tap it does nothing and keeps the
+   * dialog as it is. Ionic closes the dialog on a cancel button itself, then runs its handler.
+   */
+  button(role: AlertButton['role'], handler: AlertButton['handler']): (values: Record<string, unknown> | undefined) => false | undefined {
+    return (values) => {
+      if (this.answered || (!this.shown && role !== 'cancel')) return false;
+      this.answered = true;
+      // Ionic hands no values to a cancel button, and none when the dialog has no inputs.
+      handler?.(inputValues(values));
+      return undefined;
+    };
+  }
+
+  private disableButtons(disabled: boolean): void {
+    for (const button of this.element?.querySelectorAll('button.alert-button') ?? []) (button as HTMLButtonElement).disabled = disabled;
   }
 }
 

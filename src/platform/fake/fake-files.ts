@@ -1,5 +1,6 @@
 import { multipartForm } from '../multipart-form';
 import type { Files, UploadOptions } from '../platform';
+import { TransferFailure } from '../transfer-failure';
 
 /** A file the fake chooser hands out, or what else the chooser does at its turn. */
 type ChooserTurn =
@@ -105,11 +106,14 @@ export class FakeFiles implements Files {
     return picked.nativePath;
   }
 
+  async sizeOf(path: string): Promise<number> {
+    return this.readable(path).content.length;
+  }
+
   async upload(url: string, path: string, options: UploadOptions): Promise<void> {
     const upload: FakeUpload = { url, path, options };
     this.uploads.push(upload);
-    const file = this.atPath.get(path);
-    if (!file || this.unreadable.has(file.name)) throw new Error(`The file at ${path} cannot be read`);
+    const file = this.readable(path);
     const form = multipartForm(options, file.content);
     const response = await this.send(url, {
       method: 'POST',
@@ -119,7 +123,13 @@ export class FakeFiles implements Files {
     });
     upload.status = response.status;
     void response.body?.cancel().catch(() => undefined);
-    if (!response.ok) throw new Error(`The upload was answered ${response.status}`);
+    if (!response.ok) throw new TransferFailure(response.status, `The upload was answered ${response.status}`);
+  }
+
+  private readable(path: string): { name: string; content: Uint8Array } {
+    const file = this.atPath.get(path);
+    if (!file || this.unreadable.has(file.name)) throw new TransferFailure(undefined, `The file at ${path} cannot be read`);
+    return file;
   }
 
   async download(url: string, fileName: string): Promise<void> {
