@@ -89,6 +89,36 @@ test.describe('a second quick tap acts no more than the first', () => {
     await expect(dialogTitled(page, 'Password tidak sama!')).toHaveCount(0);
   });
 
+  const openers: { button: string; dialog: string; open: (page: Page, user: { email: string; password: string }) => Promise<Locator> }[] = [
+    { button: 'Masuk', dialog: 'Masuk', open: async (page) => page.locator('login-page ion-button', { hasText: 'Masuk' }) },
+    {
+      button: 'Ubah password',
+      dialog: 'Masukkan password baru',
+      open: async (page, user) => {
+        await logIn(page, user.email, user.password);
+        await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
+        return page.locator('profile-page ion-button', { hasText: 'Ubah password' });
+      },
+    },
+  ];
+  for (const { button, dialog, open } of openers) {
+    test(`"${button}" tapped twice opens one dialog`, async ({ page, createUser }) => {
+      const user = await createUser(1);
+      await page.goto('/');
+      const control = await open(page, user);
+      // Two taps within one moment, the fastest a finger can give: whether a real second tap lands
+      // before the dialog's backdrop covers the button depends on the frame it comes in.
+      await control.evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+      await expect(shownDialogs(page).first()).toBeVisible();
+      await settled(page);
+      await expect(page.locator('ion-alert')).toHaveCount(1);
+      await expect(page.getByRole('alertdialog', { name: dialog })).toBeVisible();
+    });
+  }
+
   test('"Download" tapped twice downloads once, busy until done, with one toast', async ({ page, server }) => {
     const { paralegal, noPost } = await seedCaseWithDocument(server, 'LBH Ketuk Unduh');
     await openCase(page, paralegal, noPost);

@@ -4,6 +4,8 @@ import { html } from 'lit';
 import { Page } from '../../app/page';
 import type { LoginData } from '../../providers/auth-service';
 import { fetchVersion } from '../../resources/login';
+import type { AlertOptions } from '../../platform/platform';
+import { OncePerTap } from '../once-per-tap';
 import appLogo from '../../../assets/imgs/logo.png';
 import institutionLogo from '../../../assets/imgs/logo-lembaga.jpg';
 
@@ -23,6 +25,7 @@ export class LoginPage extends Page {
    */
   declare endedSessionOf: string | undefined;
   private listensForQuit = false;
+  private readonly taps = new OncePerTap(this);
 
   ionViewWillEnter(): void {
     const { platform, backend } = this.services;
@@ -41,9 +44,9 @@ export class LoginPage extends Page {
     );
   }
 
-  /** Opens the login dialog. */
-  askLogin(): void {
-    void this.services.platform.dialogs.alert({
+  /** Opens the login dialog, once however fast a second tap comes: it resolves once the dialog covers the button. */
+  askLogin(): Promise<void> {
+    const dialog: AlertOptions = {
       label: 'Masuk',
       inputs: [
         { name: 'email', type: 'text', placeholder: 'Email' },
@@ -59,7 +62,8 @@ export class LoginPage extends Page {
           },
         },
       ],
-    });
+    };
+    return this.taps.run('login', () => this.services.platform.dialogs.alert(dialog));
   }
 
   login(): void {
@@ -115,7 +119,7 @@ export class LoginPage extends Page {
     return html`
       <ion-content class="ion-padding login">
         <img class="login__logo" src=${appLogo} width="400" height="400" alt="Logo aplikasi" />
-        <ion-button expand="block" @click=${() => this.askLogin()}>Masuk</ion-button>
+        <ion-button expand="block" @click=${() => void this.askLogin()}>Masuk</ion-button>
         <img class="login__institution" src=${institutionLogo} width="600" height="240" alt="Logo lembaga" />
         <ion-button class="login__credits" size="small" fill="clear" @click=${() => this.openCredits()}>Credits</ion-button>
       </ion-content>

@@ -10,6 +10,7 @@ import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
 import { chooseUploadPath } from '../choose-upload';
+import type { AlertOptions } from '../../platform/platform';
 import { OncePerTap } from '../once-per-tap';
 import { defineScreenFrame, IN_TAB } from '../screen-frame';
 import { showDefaultPhoto } from '../default-photo';
@@ -82,15 +83,17 @@ export class ProfilePage extends Page {
     platform.events.publish('profpic-changed');
   }
 
-  askChangePassword(): void {
-    void this.services.platform.dialogs.alert({
+  /** Asks for the new password, once however fast a second tap comes: it resolves once the dialog covers the button. */
+  askChangePassword(): Promise<void> {
+    const dialog: AlertOptions = {
       title: 'Masukkan password baru',
       inputs: [{ name: 'password', type: 'password', placeholder: 'Password baru' }],
       buttons: [
         { text: 'Ubah', handler: (values) => this.confirmPassword(values['password'] ?? '') },
         { text: 'Batal', role: 'cancel' },
       ],
-    });
+    };
+    return this.taps.run('password', () => this.services.platform.dialogs.alert(dialog));
   }
 
   /** Asks for the new password again; only the same text twice, and not an empty one, is sent. */
@@ -222,7 +225,7 @@ export class ProfilePage extends Page {
             )}
           </ion-list>
           <div class="profile__actions">
-            <ion-button expand="block" @click=${() => this.askChangePassword()}>Ubah password</ion-button>
+            <ion-button expand="block" @click=${() => void this.askChangePassword()}>Ubah password</ion-button>
             <ion-button expand="block" fill="outline" ?disabled=${this.taps.isBusy(CHOOSING_PHOTO)} @click=${() => void this.askChangePic()}
               >Unggah foto</ion-button
             >
