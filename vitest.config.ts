@@ -5,6 +5,11 @@ export default defineConfig({
   test: {
     globalSetup: ['./test-support/test-database.ts'],
     setupFiles: ['./test-support/fail-on-console-error.ts'],
+    // Every test awaits conditions; the time limit only ends a hung one. A machine running two
+    // suites at once takes several times the usual (a screen test's first start, 5 s of Vitest's
+    // default limit, has been seen to take 6).
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -140,8 +140,8 @@ export async function startApp(settings: Record<string, string> = {}, { maxUploa
       return addTestUser(database.db, { role, organisasi: organisation.code });
     },
     async logIn(user) {
-      const loginPage = [...root().elements].reverse().find((element) => element.localName === 'login-page') as HTMLElement & { askLogin(): void };
-      loginPage.askLogin();
+      const loginPage = [...root().elements].reverse().find((element) => element.localName === 'login-page') as HTMLElement & { askLogin(): Promise<void> };
+      await loginPage.askLogin();
       platform.dialogs.tap('Masuk', { email: user.email, password: user.password });
       const loading = platform.loading.presented.at(-1);
       await vi.waitFor(() => {

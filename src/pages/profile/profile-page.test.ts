@@ -191,9 +191,9 @@ describe('changing the password', () => {
   it('"Batal" on either dialog closes it and sends nothing', async () => {
     const { current, page, patches } = await openProfile();
     const { dialogs } = current.platform;
-    page.askChangePassword();
+    await page.askChangePassword();
     dialogs.tap('Batal');
-    page.askChangePassword();
+    await page.askChangePassword();
     dialogs.tap('Ubah', { password: 'sandi-1' });
     dialogs.tap('Batal');
     await current.replied();
