@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
+import { waitUntilSettled } from './support/settle';
 import { expect, logIn, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 
@@ -59,9 +60,7 @@ async function openLibrary(page: Page, email: string, password: string): Promise
 
 /** Nothing in passing, then a picture; nothing may be wider than the screen. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await waitUntilSettled(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
   const overflow = await page.evaluate(() =>
