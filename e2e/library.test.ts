@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
-import { waitUntilSettled } from './support/settle';
+import { whileSettled } from './support/settle';
 import { expect, logIn, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 
@@ -60,9 +60,8 @@ async function openLibrary(page: Page, email: string, password: string): Promise
 
 /** Nothing in passing, then a picture; nothing may be wider than the screen. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await waitUntilSettled(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  await whileSettled(page, () => page.screenshot({ path: `${SCREENSHOTS}/${name}.png` }));
   const overflow = await page.evaluate(() =>
     [...document.querySelectorAll('about-page *, ion-popover *')]
       .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 1)

@@ -1,7 +1,7 @@
 // The accessibility check that every browser journey runs on each screen and dialog it passes.
 import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
-import { waitUntilSettled } from './settle';
+import { whileSettled } from './settle';
 
 declare global {
   interface Window {
@@ -33,8 +33,8 @@ interface Offence {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await test.step(`accessibility of ${screen}`, async () => {
     // Mid-transition axe would see two screens at once and half-faded colours.
-    await waitUntilSettled(page);
-    expect((await offences(page)).map(asLine), `moderate, serious or critical accessibility violations on ${screen}`).toEqual([]);
+    const found = await whileSettled(page, () => offences(page));
+    expect(found.map(asLine), `moderate, serious or critical accessibility violations on ${screen}`).toEqual([]);
   });
 }
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { waitUntilSettled } from './settle';
+import { whileSettled } from './settle';
 
 /**
  * Waits until no indicator or toast is showing and the screen has settled, saves the screenshot
@@ -13,9 +13,8 @@ import { waitUntilSettled } from './settle';
 export async function shootFitting(page: Page, path: string, content?: Locator): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await waitUntilSettled(page);
   mkdirSync(dirname(path), { recursive: true });
-  await page.screenshot({ path });
+  await whileSettled(page, () => page.screenshot({ path }));
   const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
   expect(widths.page, `${path} is wider than the screen`).toBeLessThanOrEqual(widths.screen);
   if (!content) return;
