@@ -69,8 +69,6 @@ test.beforeAll(() => mkdirSync(SCREENSHOTS, { recursive: true }));
 
 test.describe('the entry form', () => {
   test('a paralegal enters a case down to a real village with a document; it opens, and shows in their list and a lawyer\'s', async ({ page, server, browser }) => {
-    // A long road through two phones: on a busy machine it needs more than the default 30 s.
-    test.setTimeout(90_000);
     const organisation = await addOrganisation(server, 'LBH Input Kasus');
     const [paralegal, lawyer] = await Promise.all([addMember(server, organisation, 1), addMember(server, organisation, 2)]);
     const place = await placeFromServer(server, paralegal, 'Jawa Tengah');
