@@ -9,7 +9,8 @@ export default defineConfig({
   retries: 0,
   workers: 4,
   reporter: process.env['CI'] ? 'line' : 'list',
-  timeout: 30_000,
+  // The longer journeys take 20-30 s on a busy machine (another test run beside them).
+  timeout: 60_000,
   use: {
     ...devices['Pixel 5'],
     browserName: 'chromium',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
+import { whileSettled } from './support/settle';
 import { expect, logIn, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 
@@ -59,17 +60,32 @@ async function openLibrary(page: Page, email: string, password: string): Promise
 
 /** Nothing in passing, then a picture; nothing may be wider than the screen. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  await whileSettled(page, () => page.screenshot({ path: `${SCREENSHOTS}/${name}.png` }));
   const overflow = await page.evaluate(() =>
     [...document.querySelectorAll('about-page *, ion-popover *')]
       .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 1)
       .map((element) => element.className || element.tagName),
   );
   expect(overflow, `${name}: elements wider than the screen`).toEqual([]);
+}
+
+/** Whether the browser shows PDFs in a viewer of its own; Chrome on Android and the npm-shipped Chromium have none. */
+function hasPdfViewer(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.pdfViewerEnabled);
+}
+
+/** Taps "Download" of the row where the browser has no PDF viewer: the file is saved, and no window opens. */
+async function expectSavedWithoutWindow(page: Page, name: string): Promise<{ suggestedFilename: string; bytes: Buffer }> {
+  const popups: Page[] = [];
+  page.on('popup', (popup) => popups.push(popup));
+  const download = page.waitForEvent('download', { timeout: 10_000 });
+  await row(page, name).getByRole('button', { name: 'Download' }).click();
+  const saved = await download;
+  const bytes = await readFile(await saved.path());
+  expect(popups.map((popup) => popup.url()), 'windows opened by the download').toEqual([]);
+  expect(page.context().pages()).toHaveLength(1);
+  return { suggestedFilename: saved.suggestedFilename(), bytes };
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -83,7 +99,10 @@ test.beforeAll(async ({ server }) => {
   ]);
 });
 
-test('a user sees the newest documents, chooses a type through the menu and opens a PDF in a viewer of its own', async ({ page, createUser }) => {
+test('a user sees the newest documents, chooses a type through the menu and opens a PDF in a viewer of its own where the browser has one', async ({
+  page,
+  createUser,
+}) => {
   const user = await createUser(1);
   await openLibrary(page, user.email, user.password);
   await expect(rowNames(page)).toHaveText(['Surat Kuasa 2019.pdf', LONG_NAME, 'Catatan Rapat.txt', 'Panduan Paralegal.pdf']);
@@ -102,15 +121,17 @@ test('a user sees the newest documents, chooses a type through the menu and open
   await shoot(page, 'library-putusan');
   await expectAccessible(page, 'the documents of one type');
 
+  if (!(await hasPdfViewer(page))) {
+    // Saved instead, as the next journey shows in full.
+    expect((await expectSavedWithoutWindow(page, LONG_NAME)).suggestedFilename).toBe(LONG_NAME.replaceAll(' ', '_'));
+    return;
+  }
   const popup = page.waitForEvent('popup');
   await row(page, LONG_NAME).getByRole('button', { name: 'Download' }).click();
   const viewer = await popup;
-  // The viewer shows the file from a Blob address of the app (a headless Chromium without a viewer saves it
-  // instead, which aborts the navigation: whichever of the two succeeds gives the address).
-  const address = await Promise.any([
-    viewer.waitForURL(/^blob:/).then(() => viewer.url()),
-    viewer.waitForEvent('download').then((download) => download.url()),
-  ]);
+  // The viewer shows the file from a Blob address of the app.
+  await viewer.waitForURL(/^blob:/);
+  const address = viewer.url();
   expect(address.startsWith(`blob:${new URL(page.url()).origin}/`)).toBe(true);
   const file = await page.evaluate(async (url) => {
     const reply = await fetch(url);
@@ -118,6 +139,19 @@ test('a user sees the newest documents, chooses a type through the menu and open
   }, address);
   expect(file).toEqual({ type: 'application/pdf', bytes: [...PDF] });
   await viewer.screenshot({ path: `${SCREENSHOTS}/library-viewer.png` });
+});
+
+test('where the browser has no PDF viewer, a PDF is saved under its own name with blanks as "_" and no window opens', async ({ page, createUser }) => {
+  // Debian's Chromium has a viewer: it is told it has none, as the npm-shipped one and Chrome on Android say.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }));
+  const user = await createUser(1);
+  await openLibrary(page, user.email, user.password);
+  expect(await hasPdfViewer(page)).toBe(false);
+
+  const saved = await expectSavedWithoutWindow(page, 'Surat Kuasa 2019.pdf');
+  expect(saved.suggestedFilename).toBe('Surat_Kuasa_2019.pdf');
+  expect(saved.bytes.equals(PDF)).toBe(true);
+  await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
 });
 
 test('a document that is not a PDF is saved as a download under its name with blanks as "_"', async ({ page, createUser }) => {
@@ -160,11 +194,18 @@ test('a document whose file the server no longer has shows nothing, and the scre
   });
   rmSync(join(server.dataDir, 'files', stored));
 
-  const popup = page.waitForEvent('popup');
-  await row(page, 'Surat Hilang.pdf').getByRole('button', { name: 'Download' }).click();
-  // The viewer opened at the tap closes once the download has failed.
-  const viewer = await popup;
-  await expect.poll(() => viewer.isClosed()).toBe(true);
+  const refused = page.waitForResponse((response) => response.url().includes('/download?'));
+  if (await hasPdfViewer(page)) {
+    const popup = page.waitForEvent('popup');
+    await row(page, 'Surat Hilang.pdf').getByRole('button', { name: 'Download' }).click();
+    // The viewer opened at the tap closes once the download has failed.
+    const viewer = await popup;
+    await expect.poll(() => viewer.isClosed()).toBe(true);
+  } else {
+    await row(page, 'Surat Hilang.pdf').getByRole('button', { name: 'Download' }).click();
+  }
+  expect((await refused).status()).toBe(404);
+  await expect.poll(() => page.context().pages().length).toBe(1);
   await expect(page.locator('ion-toast, ion-alert, ion-loading')).toHaveCount(0);
 
   const chooser = await openChooser(page);

@@ -93,17 +93,21 @@ async function scrollToEnd(page: Page, count: number): Promise<void> {
   }).toPass();
 }
 
-async function scrollTop(page: Page): Promise<number> {
-  return page.locator('post-page:not(.ion-page-hidden) ion-content').evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTop);
-}
-
-/** Back at the top of the list, pulls it down by touch and lets go. */
+/** Back at the top of the list, at rest, pulls it down by touch and lets go. */
 async function pullToRefresh(page: Page, whilePulled?: () => Promise<void>): Promise<void> {
   // Straight to the top: a finger that reaches the top while swiping would start pulling on its own.
-  await expect(async () => {
-    await page.locator('post-page:not(.ion-page-hidden) ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
-    expect(await scrollTop(page)).toBe(0);
-  }).toPass();
+  // And at rest there: the fling of an earlier swipe goes on after the finger has left, and a
+  // finger that lands on a moving list only stops it, pulling nothing.
+  await page.locator('post-page:not(.ion-page-hidden) ion-content').evaluate(async (content: HTMLIonContentElement) => {
+    const scroller = await content.getScrollElement();
+    const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let framesAtRest = 0; framesAtRest < 3; ) {
+      if (scroller.scrollTop !== 0) await content.scrollToTop(0);
+      const before = scroller.scrollTop;
+      await nextFrame();
+      framesAtRest = before === 0 && scroller.scrollTop === 0 ? framesAtRest + 1 : 0;
+    }
+  });
   const centre = await listCentre(page);
   // Past the refresher's minimum and short of its maximum, which would start it before the finger lets go.
   await swipe(page, { x: centre.x, y: centre.y - 200 }, -100, whilePulled);

@@ -1,6 +1,7 @@
 // The accessibility check that every browser journey runs on each screen and dialog it passes.
 import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
+import { whileSettled } from './settle';
 
 declare global {
   interface Window {
@@ -31,16 +32,10 @@ interface Offence {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await test.step(`accessibility of ${screen}`, async () => {
-    await settle(page);
-    expect((await offences(page)).map(asLine), `moderate, serious or critical accessibility violations on ${screen}`).toEqual([]);
+    // Mid-transition axe would see two screens at once and half-faded colours.
+    const found = await whileSettled(page, () => offences(page));
+    expect(found.map(asLine), `moderate, serious or critical accessibility violations on ${screen}`).toEqual([]);
   });
-}
-
-/** Waits out transitions, which would show axe half-faded colours (spinners run for ever and do not count). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
 }
 
 async function offences(page: Page): Promise<Offence[]> {

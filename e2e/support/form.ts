@@ -119,6 +119,9 @@ export async function pickDate(
 
 /** Taps "Tambah Dokumen pendukung" and picks the file in the chooser it opens. */
 export async function addDocument(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  // The text field typed in last lets go first, as it does when a finger taps elsewhere: while it
+  // holds the focus the browser may scroll it back into view between the tap's aim and the tap.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const chooser = page.waitForEvent('filechooser');
   await form(page).locator('ion-button', { hasText: 'Tambah Dokumen pendukung' }).click();
   await (await chooser).setFiles(file);

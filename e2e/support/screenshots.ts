@@ -3,20 +3,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { whileSettled } from './settle';
 
 /**
- * Waits until no indicator, toast or transition is showing (spinners run for ever and do not
- * count), saves the screenshot at `path`, and fails when the page, or the scrolled content of
- * `content` (an `ion-content`), is wider than the screen.
+ * Waits until no indicator or toast is showing and the screen has settled, saves the screenshot
+ * at `path`, and fails when the page, or the scrolled content of `content` (an `ion-content`),
+ * is wider than the screen.
  */
 export async function shootFitting(page: Page, path: string, content?: Locator): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
   mkdirSync(dirname(path), { recursive: true });
-  await page.screenshot({ path });
+  await whileSettled(page, () => page.screenshot({ path }));
   const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
   expect(widths.page, `${path} is wider than the screen`).toBeLessThanOrEqual(widths.screen);
   if (!content) return;

@@ -209,8 +209,9 @@ describe('opening a PDF in the browser', () => {
   const DOWNLOAD = 'http://127.0.0.1:3003/download?filename=abc';
   const PDF_BYTES = new TextEncoder().encode('%PDF-1.4 isi');
 
-  /** A viewer window the page opens, and the download links it clicks. */
-  function stubViewer(opens: boolean) {
+  /** A viewer window the page opens (in a browser with a PDF viewer unless told otherwise), and the download links it clicks. */
+  function stubViewer(opens: boolean, pdfViewer: 'enabled' | 'disabled' | 'unsaid' = 'enabled') {
+    if (pdfViewer !== 'unsaid') Object.defineProperty(window.navigator, 'pdfViewerEnabled', { value: pdfViewer === 'enabled', configurable: true });
     const viewer = { location: { replace: vi.fn() }, close: vi.fn() };
     const open = vi.spyOn(window, 'open').mockImplementation(() => (opens ? (viewer as unknown as Window) : null));
     let addresses = 0;
@@ -222,7 +223,11 @@ describe('opening a PDF in the browser', () => {
       event.preventDefault();
     };
     document.addEventListener('click', onClick);
-    return { viewer, open, created, revoked, saved, stop: () => document.removeEventListener('click', onClick) };
+    const stop = (): void => {
+      document.removeEventListener('click', onClick);
+      Reflect.deleteProperty(window.navigator, 'pdfViewerEnabled');
+    };
+    return { viewer, open, created, revoked, saved, stop };
   }
 
   async function contentOf(blob: Blob | MediaSource | undefined): Promise<[string, number[]]> {
@@ -279,6 +284,20 @@ describe('opening a PDF in the browser', () => {
     expect((await contentOf(stub.created.mock.calls[0]?.[0]))[1]).toEqual([...bytes]);
     expect([stub.viewer.location.replace.mock.calls.length, stub.viewer.close.mock.calls.length]).toEqual([0, closed]);
     expect(stub.open.mock.calls.length).toBe(type === 'application/pdf' ? 1 : 0);
+  });
+
+  it.each([
+    ['says it has none', 'disabled'],
+    ['does not say whether it has one', 'unsaid'],
+  ] as const)('in a browser that %s, opens no window and saves the PDF under its name', async (_case, pdfViewer) => {
+    stubFetch(async () => new Response(PDF_BYTES));
+    const stub = stubViewer(true, pdfViewer);
+
+    await new BrowserFiles(window).downloadAndOpen(DOWNLOAD, 'Surat_Kuasa_2019.pdf', 'application/pdf');
+    stub.stop();
+
+    expect([stub.open.mock.calls.length, stub.saved]).toEqual([0, ['Surat_Kuasa_2019.pdf']]);
+    expect((await contentOf(stub.created.mock.calls[0]?.[0]))[1]).toEqual([...PDF_BYTES]);
   });
 
   it.each([

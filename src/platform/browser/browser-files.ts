@@ -19,7 +19,7 @@ const PDF_SIGNATURE = '%PDF-';
 /**
  * The phone's files in a browser: picked files stay in memory (see PickedFiles), transfers are
  * fetches with the session cookie, a download is saved as the browser saves any download, and a
- * PDF opens in the browser's own viewer, in a window of its own.
+ * PDF opens in the browser's own viewer, in a window of its own, where the browser has one.
  */
 export class BrowserFiles implements Files {
   // A browser has no external storage to name: its downloads folder is the one "Download/" stands for.
@@ -91,7 +91,9 @@ export class BrowserFiles implements Files {
 
   downloadAndOpen(url: string, fileName: string, mimeType: string): Promise<void> {
     // Opened now, within the tap: a window opened once the download is in would meet the popup blocker.
-    const viewer = mimeType === PDF ? this.win.open('', '_blank') : null;
+    // Without a viewer (Chrome on Android, a headless Chromium) the window would stay blank and its Blob
+    // address be saved under a random name; the file is saved under its own name instead.
+    const viewer = mimeType === PDF && this.win.navigator.pdfViewerEnabled === true ? this.win.open('', '_blank') : null;
     return this.fetchAndShow(url, fileName, viewer).catch((error: unknown) => {
       viewer?.close();
       throw error;
