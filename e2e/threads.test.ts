@@ -150,9 +150,9 @@ test.describe('a thread shows each item once', () => {
     await test.step('a thread of one item', async () => {
       await openThread(page, org.paralegal, single.noPost, 'Komentar');
       await expect.poll(() => shownComments(page)).toEqual([`dibuat oleh ${name}`]);
-      await comments.quiet();
       // The first page, and once the older one, since the thread is too short to scroll.
-      expect(comments.skips).toEqual([0, 1]);
+      await expect.poll(() => comments.skips).toEqual([0, 1]);
+      await comments.quiet();
       const first = 'Klien datang ke kantor hari ini membawa surat tanah dan KTP.';
       await typeSlowly(page, first);
       await sendButton(page).click();
