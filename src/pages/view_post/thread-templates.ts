@@ -9,14 +9,13 @@ import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
-import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { dateToTime } from '../../display/dates';
 import type { ListControl } from '../../lists/paged-list';
 import type { Comment, ProgressReport } from '../../posts/post-records';
 import type { PostThreads } from './post-threads';
 import { showDefaultPhoto } from '../default-photo';
-import { userAsksOlder, watchScrolls } from './scroll-toward-top';
+import { userAsksOlder } from './scroll-toward-top';
 
 defineIonInfiniteScroll();
 defineIonInfiniteScrollContent();
@@ -44,20 +43,15 @@ function scrollerOf(element: Element): Promise<HTMLElement | undefined> {
   return element.closest('ion-content')?.getScrollElement() ?? Promise.resolve(undefined);
 }
 
-// One callback for every render: a ref called with a new function would run again each time.
-// Lit hands a new element over before it is in the page: its content is found a moment later.
-const watchThreadScrolls = (element: Element | undefined): void => {
-  if (element) void Promise.resolve(element).then(scrollerOf).then((scroller) => scroller && watchScrolls(scroller));
-};
-
 /** The top load-more control: it pages toward older items when the user scrolls up to it. */
 function loadOlder(load: (control: ListControl) => Promise<void>): TemplateResult {
   const onInfinite = (event: Event): void => {
     const scroll = event.target as HTMLIonInfiniteScrollElement;
     const control = { complete: () => void scroll.complete() };
+    // Read in the same turn as the scroll that fired it: the content has not moved since.
     void scrollerOf(scroll).then((scroller) => (scroller && !userAsksOlder(scroller) ? control.complete() : load(control)));
   };
-  return html`<ion-infinite-scroll position="top" ${ref(watchThreadScrolls)} @ionInfinite=${onInfinite}>
+  return html`<ion-infinite-scroll position="top" @ionInfinite=${onInfinite}>
     <ion-infinite-scroll-content></ion-infinite-scroll-content>
   </ion-infinite-scroll>`;
 }
