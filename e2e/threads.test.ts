@@ -141,7 +141,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 test.describe('a thread shows each item once', () => {
   test('comments sent in a thread of one item and in one of six, while typing asks for nothing', async ({ page, server }) => {
-    const org = await organisation(server, 'LBH Utas Pendek');
+    const org = await organisation(server, 'LBH Utas Kirim Satu Enam');
     const single = await caseWithComments(org, 'Satu', 0);
     const six = await caseWithComments(org, 'Enam', 5);
     const name = org.paralegal.name;
@@ -226,7 +226,7 @@ test.describe('a thread shows each item once', () => {
   });
 
   test('a second progress report sent after the first shows the first and its "Acc" once', async ({ page, server }) => {
-    const org = await organisation(server, 'LBH Laporan');
+    const org = await organisation(server, 'LBH Utas Laporan Kedua');
     const { noPost } = await caseWithComments(org, 'Laporan', 0);
     await org.asParalegal.reportProgress(noPost, 'Mediasi pertama di balai desa.', new Date(Date.now() - 60_000).toISOString());
     const reports = new ThreadRequests(page, 'developments');
@@ -253,7 +253,7 @@ test.describe('a thread shows each item once', () => {
 
 test.describe('a send acts once per tap', () => {
   test('a double tap on the send button stores one comment and no empty one', async ({ page, server }) => {
-    const org = await organisation(server, 'LBH Ketuk Dua');
+    const org = await organisation(server, 'LBH Utas Ketuk Dua Kali');
     const { noPost } = await caseWithComments(org, 'Ketuk', 1);
     const name = org.paralegal.name;
     const posts: string[] = [];
@@ -286,7 +286,7 @@ test.describe('a send acts once per tap', () => {
   });
 
   test('a double tap on the progress send and on "Ya" stores one report; a double tap on "Acc" and "Ya" approves once', async ({ page, browser, server }) => {
-    const org = await organisation(server, 'LBH Laporan Ganda');
+    const org = await organisation(server, 'LBH Utas Laporan Ketuk Dua');
     const { noPost } = await caseWithComments(org, 'Ganda', 0);
     await openThread(page, org.paralegal, noPost, 'Lihat Perkembangan');
     const text = 'Berkas gugatan sudah didaftarkan.';
