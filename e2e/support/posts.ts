@@ -72,6 +72,11 @@ export class PostsApi {
     await this.send('post', 'developments', { no_post: noPost, message, date_created: dateCreated });
   }
 
+  /** A post's comments as the server holds them, oldest first. */
+  async comments(noPost: string): Promise<Fields[]> {
+    return this.list('postdetails', { 'filter[where][no_post]': noPost, 'filter[order]': 'date_created ASC' });
+  }
+
   /** A case's progress reports as the server holds them, oldest first. */
   async progressReports(noPost: string): Promise<Fields[]> {
     return this.list('developments', { 'filter[where][no_post]': noPost, 'filter[order]': 'ind ASC' });

@@ -139,7 +139,7 @@ describe('paging a thread', () => {
     expect(threadRequests(current, from)).toEqual([5, 10, 12, 12].map((skip) => page('postdetails', no_post, skip)));
   });
 
-  it('an older page waits 500 ms and skips the items held when its control fired', async () => {
+  it('an older page waits 500 ms and skips the items held when it leaves', async () => {
     const current = await start();
     const paralegal = await current.addUser(1);
     const { no_post } = await seedCase(current.db, authorOf(current, paralegal));
@@ -161,10 +161,28 @@ describe('paging a thread', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     await settle(current, host);
-    expect(threadRequests(current, from)[2]).toEqual(page('postdetails', no_post, 5));
-    // Past 5 of the 7 comments now stored: the page repeats the oldest held.
-    expect(messages(host)).toEqual(['C1', 'C2', 'C2', 'C3', 'C4', 'C5', 'C6', 'Baru']);
+    expect(threadRequests(current, from)[2]).toEqual(page('postdetails', no_post, 6));
+    expect(messages(host)).toEqual(['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'Baru']);
     expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('more comments by others than a page holds come while the thread is open: the older page goes on past them, each comment once', async () => {
+    const current = await start();
+    const paralegal = await current.addUser(1);
+    const lawyer = await current.addUser(2);
+    const { no_post } = await seedCase(current.db, authorOf(current, paralegal));
+    for (let n = 1; n <= 12; n += 1) {
+      await seedComment(current.db, authorOf(current, paralegal), no_post, { message: `C${n}`, date_created: `2019-03-06T09:${10 + n}:00+07:00` });
+    }
+    const host = await openThreads(current, paralegal, no_post);
+    for (let n = 1; n <= 6; n += 1) {
+      await seedComment(current.db, authorOf(current, lawyer), no_post, { message: `L${n}`, date_created: `2019-03-07T09:${10 + n}:00+07:00` });
+    }
+    const from = current.requests.length;
+    await loadMore(current, host);
+    // The page past 5 holds only what is held already and what the lawyer wrote since: the next one follows at once.
+    expect(threadRequests(current, from)).toEqual([5, 10].map((skip) => page('postdetails', no_post, skip)));
+    expect(messages(host)).toEqual(['C4', 'C5', 'C6', 'C7', 'C8', 'C9', 'C10', 'C11', 'C12']);
   });
 });
 
@@ -253,6 +271,77 @@ describe('sending', () => {
     }
     expect(items(host)).toEqual([]);
     expect(threadRequests(running, from).map((request) => request[0])).toEqual([write, write]);
+  });
+});
+
+describe('once per tap', () => {
+  const sendButton = (host: ThreadsHost): HTMLIonButtonElement => host.querySelector('.thread-footer__send') as HTMLIonButtonElement;
+
+  it('a double tap sends one comment; the button is off until its reply, and after it until something is typed', async () => {
+    const current = await start();
+    const paralegal = await current.addUser(1);
+    const { no_post } = await seedCase(current.db, authorOf(current, paralegal));
+    const host = await openThreads(current, paralegal, no_post);
+    const from = current.requests.length;
+
+    const hold = current.holdRequests((request) => request === 'POST postdetails');
+    await type(host, 'Halo');
+    tapSend(host);
+    tapSend(host);
+    await host.updateComplete;
+    expect(sendButton(host).disabled).toBe(true);
+    hold.release();
+    await settle(current, host);
+    // The field the send emptied sends nothing: a late second tap stores no empty comment.
+    expect(sendButton(host).disabled).toBe(true);
+    await host.threads.send();
+    await type(host, 'Lagi');
+    expect(sendButton(host).disabled).toBe(false);
+    tapSend(host);
+    await settle(current, host);
+
+    expect(threadRequests(current, from).map((request) => request[0])).toEqual(['POST postdetails', 'POST post-logs', 'POST postdetails', 'POST post-logs']);
+    expect(messages(host)).toEqual(['Halo', 'Lagi']);
+    const stored = await current.db.selectFrom('comments').select('message').where('no_post', '=', no_post).orderBy('id').execute();
+    expect(stored.map((comment) => comment.message)).toEqual(['Halo', 'Lagi']);
+  });
+
+  it.each([
+    {
+      what: "a paralegal's progress report",
+      role: 1,
+      write: 'POST developments',
+      prepare: (host: ThreadsHost) => type(host, 'Kedua'),
+      ask: (host: ThreadsHost) => tapSend(host),
+    },
+    {
+      what: "a lawyer's approval",
+      role: 2,
+      write: 'PATCH developments',
+      prepare: async () => undefined,
+      ask: (host: ThreadsHost) => host.querySelector<HTMLElement>('.thread-acc')?.click(),
+    },
+  ])('$what: a double tap asks once, and a double tap on "Ya" writes once', async ({ role, write, prepare, ask }) => {
+    const running = await start();
+    const paralegal = await running.addUser(1);
+    const viewer = role === 1 ? paralegal : await running.addUser(role);
+    const { no_post } = await seedCase(running.db, authorOf(running, paralegal));
+    await seedProgressReport(running.db, running.organisasi, no_post, { message: 'Pertama', date_created: '2019-03-07T09:00:00+07:00' });
+    const host = await openThreads(running, viewer, no_post, 'progress');
+    const { dialogs } = running.platform;
+    await prepare(host);
+
+    ask(host);
+    ask(host);
+    expect(dialogs.open).toHaveLength(1);
+    const yes = dialogs.newest?.options.buttons.find((button) => button.text === 'Ya');
+    yes?.handler?.({});
+    yes?.handler?.({});
+    await settle(running, host);
+
+    expect(threadRequests(running).filter((request) => request[0] === write)).toHaveLength(1);
+    const stored = await running.db.selectFrom('progress_reports').select(['message', 'approved']).where('no_post', '=', no_post).orderBy('ind').execute();
+    expect(stored).toEqual(role === 1 ? [{ message: 'Pertama', approved: 'N' }, { message: 'Kedua', approved: 'N' }] : [{ message: 'Pertama', approved: 'Y' }]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The comment and progress threads of a post: their pages toward older items, the user's own
 // comments and progress reports, approvals, and the photos beside the comments.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { oneRequest, PagedList, type ListControl, type PageLoader, type PagedListRules } from '../../lists/paged-list';
+import { PagedList, type ListControl, type PageLoader, type PagedListRules } from '../../lists/paged-list';
 import type { Clock, Platform } from '../../platform/platform';
 import type { Comment, NewComment, ProgressReport } from '../../posts/post-records';
 import type { BackendService } from '../../providers/backend-service';
@@ -16,8 +16,10 @@ import {
   sendComment,
   sendPostLog,
   sendProgressReport,
+  THREAD_PAGE_SIZE,
   threadPageQuery,
 } from '../../resources';
+import { commentKey, reportKey, ThreadPaging } from './thread-paging';
 
 export { commentFooter, commentThread, progressFooter, progressThread } from './thread-templates';
 
@@ -44,11 +46,18 @@ async function stored(write: Promise<unknown>): Promise<boolean> {
 export class PostThreads implements ReactiveController {
   private readonly comments: PagedList<Comment>;
   private readonly progress: PagedList<ProgressReport>;
+  private readonly commentPaging = new ThreadPaging<Comment>(commentKey);
+  private readonly progressPaging = new ThreadPaging<ProgressReport>(reportKey);
   private readonly user: { email: string; name: string; role: number };
   private readonly unsubscribe: () => void;
   private typed = '';
   private typed2 = '';
   private photo = '';
+  /** What each footer is busy with; 'sent' holds from a send until the user types again. */
+  private commentSend: 'idle' | 'sending' | 'sent' = 'idle';
+  private progressSend: 'idle' | 'asking' | 'sending' | 'sent' = 'idle';
+  /** Whether a lawyer's approval question is open. */
+  private approvalAsked = false;
 
   constructor(
     private readonly host: ReactiveControllerHost & { readonly isConnected: boolean },
@@ -87,6 +96,7 @@ export class PostThreads implements ReactiveController {
 
   set message(text: string) {
     this.typed = text;
+    if (this.commentSend === 'sent') this.commentSend = 'idle';
     this.host.requestUpdate();
   }
 
@@ -97,7 +107,21 @@ export class PostThreads implements ReactiveController {
 
   set message2(text: string) {
     this.typed2 = text;
+    if (this.progressSend === 'sent') this.progressSend = 'idle';
     this.host.requestUpdate();
+  }
+
+  /**
+   * Whether the send button takes a tap: not while the comment is on its way, nor after a send
+   * until the user types again, so that a second tap of a double tap sends nothing.
+   */
+  get canSend(): boolean {
+    return this.commentSend === 'idle';
+  }
+
+  /** The same for the progress footer, which also waits while its question is open. */
+  get canSendProgress(): boolean {
+    return this.progressSend === 'idle';
   }
 
   /** The address of the user's own photo. */
@@ -128,25 +152,26 @@ export class PostThreads implements ReactiveController {
   /** The first page of comments, once: a thread that holds items has had it. */
   reqNewestPosts(): Promise<void> {
     if (this.items1.length > 0) return Promise.resolve();
-    return this.comments.firstPage(this.page(fetchComments, 0));
+    return this.comments.firstPage(this.page(fetchComments, this.commentPaging, () => this.items1, 'newest'));
   }
 
   reqNewestProgress(): Promise<void> {
     if (this.items2.length > 0) return Promise.resolve();
-    return this.progress.firstPage(this.page(fetchProgressReports, 0));
+    return this.progress.firstPage(this.page(fetchProgressReports, this.progressPaging, () => this.items2, 'newest'));
   }
 
-  /** The next older page of comments, past the items held when the control fired. */
+  /** The next older page of comments, past the items held when it is asked for. */
   doInfinite(control: ListControl): Promise<void> {
-    return this.comments.furtherPage(this.page(fetchComments, this.items1.length), control);
+    return this.comments.furtherPage(this.page(fetchComments, this.commentPaging, () => this.items1, 'older'), control);
   }
 
   doInfiniteProgress(control: ListControl): Promise<void> {
-    return this.progress.furtherPage(this.page(fetchProgressReports, this.items2.length), control);
+    return this.progress.furtherPage(this.page(fetchProgressReports, this.progressPaging, () => this.items2, 'older'), control);
   }
 
-  /** Sends the typed comment, then logs the visit past it and shows it at the end. */
+  /** Sends the typed comment, then logs the visit past it and shows it at the end; once per tap. */
   async send(): Promise<void> {
+    if (!this.canSend) return;
     // Shown as sent: the five fields of the request.
     const comment: NewComment & Comment = {
       no_post: this.no_post,
@@ -156,16 +181,20 @@ export class PostThreads implements ReactiveController {
       date_created: localTimestamp(this.clock),
     };
     this.message = '';
+    this.commentSend = 'sending';
+    this.host.requestUpdate();
     const ok = await stored(sendComment(this.services.backend, comment));
     // The log is the server's record of the stored comment: written even when the screen has left.
     if (ok) void this.updatePost(comment);
     if (!this.host.isConnected) return;
+    this.commentSend = this.message === '' ? 'sent' : 'idle';
     if (ok) {
       this.comments.push([comment]);
       this.afterOwnItem();
     } else {
       this.restore(comment.message, 'message');
     }
+    this.host.requestUpdate();
   }
 
   /** Logs the user's visit one second after their comment, so that it does not count as unseen. */
@@ -178,40 +207,72 @@ export class PostThreads implements ReactiveController {
   }
 
   askSendProgress(): void {
-    void this.services.platform.dialogs.alert({
-      title: 'Kirim laporan perkembangan?',
-      subtitle: 'Laporan anda akan dinilai oleh pengacara',
-      buttons: [{ text: 'Ya', handler: () => void this.sendProgress() }, { text: 'Tidak', role: 'cancel' }],
-    });
+    if (!this.canSendProgress) return;
+    this.progressSend = 'asking';
+    this.host.requestUpdate();
+    const answered = (): boolean => {
+      if (this.progressSend !== 'asking') return false;
+      this.progressSend = 'idle';
+      this.host.requestUpdate();
+      return true;
+    };
+    // Each answer counts once: a second tap on "Ya" while the dialog closes sends nothing more.
+    this.services.platform.dialogs
+      .alert({
+        title: 'Kirim laporan perkembangan?',
+        subtitle: 'Laporan anda akan dinilai oleh pengacara',
+        buttons: [
+          { text: 'Ya', handler: () => void (answered() && this.sendProgress()) },
+          { text: 'Tidak', role: 'cancel', handler: () => void answered() },
+        ],
+      })
+      .catch(() => answered());
   }
 
-  /** Sends the typed progress report and shows it at the end. */
+  /** Sends the typed progress report and shows it at the end; once per confirmed question. */
   async sendProgress(): Promise<void> {
+    if (this.progressSend === 'sending') return;
     const report = { no_post: this.no_post, message: this.message2, date_created: localTimestamp(this.clock) };
     this.message2 = '';
+    this.progressSend = 'sending';
+    this.host.requestUpdate();
     const ok = await stored(sendProgressReport(this.services.backend, report));
     if (!this.host.isConnected) return;
+    this.progressSend = this.message2 === '' ? 'sent' : 'idle';
     if (ok) {
       this.progress.push([report]);
       this.afterOwnItem();
     } else {
       this.restore(report.message, 'message2');
     }
+    this.host.requestUpdate();
   }
 
   askApproveProgress(report: ProgressReport): void {
-    void this.services.platform.dialogs.alert({
-      title: 'Apakah laporan ini dinilai baik?',
-      subtitle: 'Penilaian ini akan tersimpan dalam riwayat pendamping',
-      buttons: [{ text: 'Ya', handler: () => void this.approveProgress(report) }, { text: 'Tidak', role: 'cancel' }],
-    });
+    if (this.approvalAsked) return;
+    this.approvalAsked = true;
+    const answered = (): boolean => {
+      const first = this.approvalAsked;
+      this.approvalAsked = false;
+      return first;
+    };
+    this.services.platform.dialogs
+      .alert({
+        title: 'Apakah laporan ini dinilai baik?',
+        subtitle: 'Penilaian ini akan tersimpan dalam riwayat pendamping',
+        buttons: [
+          { text: 'Ya', handler: () => void (answered() && this.approveProgress(report)) },
+          { text: 'Tidak', role: 'cancel', handler: () => void answered() },
+        ],
+      })
+      .catch(() => answered());
   }
 
   /** Shows the report approved at once; a failed approval shows it unapproved again. */
   async approveProgress(report: ProgressReport): Promise<void> {
     const { ind } = report;
-    // Only reports read from the server carry their number, and only they can be approved.
-    if (ind === undefined) return;
+    // Only reports read from the server carry their number, and only they can be approved; an approved one is done.
+    if (ind === undefined || report.approved === 'Y') return;
     const before = report.approved;
     report.approved = 'Y';
     this.host.requestUpdate();
@@ -255,11 +316,27 @@ export class PostThreads implements ReactiveController {
   }
 
   /**
-   * A page past `skip` items, counted when the page is asked for. Its reply comes newest first;
-   * reversed, it goes in front of the thread oldest first.
+   * A page of a thread: the newest, or the next older past the items held when the request
+   * leaves (after the wait of older pages, so that what came meanwhile counts). Its reply comes
+   * newest first; what the thread does not hold goes in front, oldest first. An older page that
+   * brings only items held already (others wrote meanwhile) is followed at once by the next.
    */
-  private page<T>(fetch: (backend: BackendService, query: Query) => Promise<T[] | null>, skip: number): PageLoader<T> {
-    const query = threadPageQuery(this.no_post, skip);
-    return oneRequest(async () => (await fetch(this.services.backend, query))?.reverse() ?? null);
+  private page<T extends { date_created?: string | null }>(
+    fetch: (backend: BackendService, query: Query) => Promise<T[] | null>,
+    paging: ThreadPaging<T>,
+    held: () => readonly T[],
+    which: 'newest' | 'older',
+  ): PageLoader<T> {
+    return async (load) => {
+      for (;;) {
+        const skip = which === 'newest' ? 0 : paging.skip(held());
+        const reply = await fetch(this.services.backend, threadPageQuery(this.no_post, skip));
+        if (reply === null) return 'nothing';
+        if (!load.current) return 'added';
+        const fresh = paging.take(reply, skip, held());
+        if (fresh.length > 0) load.add(fresh.reverse());
+        if (which === 'newest' || fresh.length > 0 || reply.length < THREAD_PAGE_SIZE) return 'added';
+      }
+    };
   }
 }

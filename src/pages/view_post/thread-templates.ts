@@ -15,6 +15,7 @@ import type { ListControl } from '../../lists/paged-list';
 import type { Comment, ProgressReport } from '../../posts/post-records';
 import type { PostThreads } from './post-threads';
 import { showDefaultPhoto } from '../default-photo';
+import { userAsksOlder } from './scroll-toward-top';
 
 defineIonInfiniteScroll();
 defineIonInfiniteScrollContent();
@@ -37,11 +38,18 @@ const ACC_BUTTONS: Record<string, { look: 'yellow' | 'approved' | 'warning'; tap
 // put in front adds its rows without rendering the rows held again.
 const itself = <T>(record: T): T => record;
 
-/** The top load-more control: it pages toward older items. */
+/** The scrolling element of the content that holds `element`. */
+function scrollerOf(element: Element): Promise<HTMLElement | undefined> {
+  return element.closest('ion-content')?.getScrollElement() ?? Promise.resolve(undefined);
+}
+
+/** The top load-more control: it pages toward older items when the user scrolls up to it. */
 function loadOlder(load: (control: ListControl) => Promise<void>): TemplateResult {
   const onInfinite = (event: Event): void => {
     const scroll = event.target as HTMLIonInfiniteScrollElement;
-    void load({ complete: () => void scroll.complete() });
+    const control = { complete: () => void scroll.complete() };
+    // Read in the same turn as the scroll that fired it: the content has not moved since.
+    void scrollerOf(scroll).then((scroller) => (scroller && !userAsksOlder(scroller) ? control.complete() : load(control)));
   };
   return html`<ion-infinite-scroll position="top" @ionInfinite=${onInfinite}>
     <ion-infinite-scroll-content></ion-infinite-scroll-content>
@@ -108,7 +116,15 @@ function reportItem(threads: PostThreads, report: ProgressReport): TemplateResul
 }
 
 /** A footer's text field and send button. */
-function writeBar(options: { label: string; value: string; type: (text: string) => void; sendName: string; send: () => void }): TemplateResult {
+function writeBar(options: {
+  label: string;
+  value: string;
+  type: (text: string) => void;
+  sendName: string;
+  /** Off while a send or its question is under way, and until the user types after a send. */
+  canSend: boolean;
+  send: () => void;
+}): TemplateResult {
   return html`<div class="thread-footer">
     <ion-textarea
       class="thread-footer__text"
@@ -119,7 +135,7 @@ function writeBar(options: { label: string; value: string; type: (text: string) 
       .value=${options.value}
       @ionInput=${(event: CustomEvent<{ value?: string | null }>) => options.type(event.detail.value ?? '')}
     ></ion-textarea>
-    <ion-button class="thread-footer__send" fill="clear" aria-label=${options.sendName} @click=${options.send}>
+    <ion-button class="thread-footer__send" fill="clear" aria-label=${options.sendName} ?disabled=${!options.canSend} @click=${options.send}>
       <ion-icon slot="icon-only" name="send" aria-hidden="true"></ion-icon>
     </ion-button>
   </div>`;
@@ -138,6 +154,7 @@ export function commentFooter(threads: PostThreads): TemplateResult {
     value: threads.message,
     type: (typed) => (threads.message = typed),
     sendName: 'Kirim komentar',
+    canSend: threads.canSend,
     send: () => void threads.send(),
   });
 }
@@ -156,6 +173,7 @@ export function progressFooter(threads: PostThreads): TemplateResult | typeof no
     value: threads.message2,
     type: (typed) => (threads.message2 = typed),
     sendName: 'Kirim laporan perkembangan',
+    canSend: threads.canSendProgress,
     send: () => threads.askSendProgress(),
   });
 }

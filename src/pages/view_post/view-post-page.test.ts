@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seedActivity, seedCase, type Author } from '../../../server/test/seed-posts';
+import { seedActivity, seedCase, seedComment, type Author } from '../../../server/test/seed-posts';
 import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
 import { logInToFirstTab, openScreen, settle } from '../../../test-support/screen-actions';
 import { textOf } from '../../../test-support/text';
@@ -190,6 +190,47 @@ describe('loading the post', () => {
     expect(indicator?.open).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(indicator?.open).toBe(false);
+  });
+});
+
+describe('a thread too short to scroll', () => {
+  it('asks for its older page once each time it is shown: typing and sending ask nothing more', async () => {
+    const { current, paralegal, author } = await start();
+    const post = await seedCase(current.db, author);
+    await seedComment(current.db, author, post.no_post, { message: 'Pertama', date_created: '2019-03-06T09:00:00+07:00' });
+    const opened = await openPost(current, paralegal, CASE, post.no_post);
+    const from = current.requests.length;
+    const older = (): string[] =>
+      current.requests
+        .slice(from)
+        .map(decodeURIComponent)
+        .filter((request) => request.startsWith('GET postdetails'))
+        .map((request) => /filter\[skip\]=(\d+)/.exec(request)?.[1] ?? '');
+    const field = (): Element | null => opened.page.querySelector('ion-footer ion-textarea');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Past the wait of an older page, and its reply handled.
+    const waited = async (): Promise<void> => {
+      await opened.settled();
+      await vi.advanceTimersByTimeAsync(500);
+      await opened.settled();
+    };
+
+    await tapCard(opened, 'Komentar');
+    await waited();
+    expect(older()).toEqual(['1']);
+    for (const typed of ['H', 'Ha', 'Halo']) {
+      field()?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+      await waited();
+    }
+    opened.page.querySelector<HTMLElement>('.thread-footer__send')?.click();
+    await waited();
+    expect(older()).toEqual(['1']);
+    expect(texts(opened.page, '.thread-text')).toEqual(['Pertama', 'Halo']);
+
+    await tapCard(opened, 'Lihat Kasus');
+    await tapCard(opened, 'Komentar');
+    await waited();
+    expect(older()).toEqual(['1', '2']);
   });
 });
 

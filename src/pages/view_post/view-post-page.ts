@@ -71,6 +71,8 @@ export class ViewPostPage extends Page {
   private readonly downloads = new OncePerTap(this);
   private threads!: PostThreads;
   private fillingThread = false;
+  /** The thread view whose older pages have loaded as far as it needs while it cannot scroll; done until the view changes. */
+  private filledView: PostViewName | undefined;
 
   override connectedCallback(): void {
     // The stack hands the services and parameters in before it connects the screen: this is its first moment.
@@ -89,7 +91,8 @@ export class ViewPostPage extends Page {
   }
 
   protected override updated(): void {
-    if (this.view === 'comment' || this.view === 'progress') void this.loadOlderWhileShort();
+    // Not on every render (each typed letter is one): once a view is filled, typing asks nothing.
+    if ((this.view === 'comment' || this.view === 'progress') && this.filledView !== this.view) void this.loadOlderWhileShort();
   }
 
   get isCase(): boolean {
@@ -220,6 +223,7 @@ export class ViewPostPage extends Page {
   /** Switches to view 1 "post", 2 "comment", 3 "progress" or 4 "close", and lays the content out anew. */
   changeView(view: number): void {
     this.view = VIEWS[view] ?? this.view;
+    this.filledView = undefined;
     this.requestUpdate();
     if (this.view === 'comment' || this.view === 'progress') void this.scrollToNewest();
   }
@@ -332,7 +336,7 @@ export class ViewPostPage extends Page {
   /**
    * The top load-more control fires only on scrolling, and a thread whose pages all fit on the
    * screen cannot scroll: its older pages load by themselves until it scrolls, a page brings
-   * nothing more, or the view changes.
+   * nothing more, or the view changes. The user's own items, which go at the end, change none of that.
    */
   private async loadOlderWhileShort(): Promise<void> {
     if (this.fillingThread) return;
@@ -344,15 +348,24 @@ export class ViewPostPage extends Page {
         const content = this.querySelector('ion-content');
         const control = this.querySelector('ion-infinite-scroll');
         if (!this.onStack || !content || !control || control.disabled || (view !== 'comment' && view !== 'progress')) return;
+        if (this.filledView === view) return;
         const scroller = await content.getScrollElement();
-        if (scroller.scrollHeight > scroller.clientHeight) return;
         const held = (): number => (view === 'comment' ? this.threads.items1.length : this.threads.items2.length);
         const before = held();
         // Nothing to page past yet: the first page is still on its way, and its arrival renders again.
         if (before === 0) return;
+        if (scroller.scrollHeight > scroller.clientHeight) {
+          this.filledView = view;
+          return;
+        }
         const complete = { complete: () => void control.complete() };
         await (view === 'comment' ? this.threads.doInfinite(complete) : this.threads.doInfiniteProgress(complete));
-        if (held() <= before || this.view !== view) return;
+        // Shown anew meanwhile: the view now showing is filled next.
+        if (this.view !== view) continue;
+        if (held() <= before) {
+          this.filledView = view;
+          return;
+        }
         // The newest items stay in view, as on first show, so that scrolling up reaches the control.
         await this.scrollToNewest();
       }
