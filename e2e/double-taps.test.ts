@@ -1,8 +1,9 @@
-import { request as playwrightRequest, type Locator, type Page, type Request } from '@playwright/test';
+import { type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { expect, logIn, test } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import type { RunningServer } from './support/server';
+import { openCase, postView } from './support/post-view';
 import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/double-taps';
@@ -12,7 +13,6 @@ test.use({ viewport: { width: 360, height: 740 } });
 
 const shownDialogs = (page: Page): Locator => page.locator('ion-alert:not(.overlay-hidden)');
 const dialogTitled = (page: Page, title: string): Locator => shownDialogs(page).filter({ has: page.locator('.alert-title', { hasText: title }) });
-const postView = (page: Page): Locator => page.locator('view-post-page');
 
 /**
  * Two taps at the middle of `control`, the second at the moment `between` ends, which stands for
@@ -44,25 +44,11 @@ async function seedCaseWithDocument(server: RunningServer, organisationName: str
   const paralegal = await addMember(server, organisation, 1);
   const asParalegal = await PostsApi.logIn(server, paralegal);
   const noPost = await asParalegal.createCase({ title: 'Sengketa batas sawah' });
+  await asParalegal.upload(noPost, { name: 'surat kuasa.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 surat kuasa') });
   await asParalegal.dispose();
-  const api = await playwrightRequest.newContext({ baseURL: server.url });
-  const basic = Buffer.from(`${paralegal.email}:${paralegal.password}`, 'utf8').toString('base64');
-  expect((await api.get('login', { headers: { Authorization: `Basic ${basic}` } })).ok()).toBe(true);
-  const stored = await api.post('uploadpost', {
-    multipart: { no_post: noPost, file: { name: 'surat kuasa.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 surat kuasa') } },
-  });
-  expect(stored.ok()).toBe(true);
-  await api.dispose();
   return { paralegal, noPost };
 }
 
-async function openCase(page: Page, member: Member, noPost: string): Promise<void> {
-  await page.goto('/');
-  await logIn(page, member.email, member.password);
-  await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
-  await page.locator(`post-page ion-card[data-no-post="${noPost}"]`).click();
-  await expect(postView(page).locator('ion-title')).toHaveText('Data Kasus');
-}
 
 test.describe('a second quick tap acts no more than the first', () => {
   test('"Ubah" tapped twice in "Masukkan password baru" opens "Ulangi password baru" once, and the change goes through', async ({ page, createUser }) => {

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
+import { test, expect } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import type { RunningServer } from './support/server';
+import { openCase, postView } from './support/post-view';
 import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/post-view';
@@ -60,21 +61,10 @@ async function phoneContext(browser: Browser, server: RunningServer, viewport?: 
   });
 }
 
-const postView = (page: Page): Locator => page.locator('view-post-page');
 const footerCards = (page: Page): Locator => postView(page).locator('ion-footer ion-card');
 const footerCard = (page: Page, label: string): Locator => footerCards(page).filter({ hasText: label });
 const alert = (page: Page): Locator => page.locator('ion-alert');
 
-/** Logs in, opens "Data Kasus", picks the segment and taps the case's card. */
-async function openCase(page: Page, member: Member, noPost: string, segment?: string): Promise<void> {
-  await page.goto('/');
-  await logIn(page, member.email, member.password);
-  await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
-  await expect(page.locator('post-page')).toBeVisible();
-  if (segment) await page.locator('post-page ion-segment-button', { hasText: segment }).click();
-  await page.locator(`post-page ion-card[data-no-post="${noPost}"]`).click();
-  await expect(postView(page).locator('ion-title')).toHaveText('Data Kasus');
-}
 
 /** The rows of the details, each as "label: value". */
 async function detailRows(page: Page): Promise<string[]> {

@@ -1,8 +1,9 @@
 import { devices, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
+import { test, expect } from './support/fixtures';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import type { RunningServer } from './support/server';
+import { openCase, postView } from './support/post-view';
 import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/threads';
@@ -75,7 +76,6 @@ class ThreadRequests {
   }
 }
 
-const postView = (page: Page): Locator => page.locator('view-post-page');
 const sendButton = (page: Page): Locator => postView(page).locator('ion-footer ion-button.thread-footer__send');
 const field = (page: Page): Locator => postView(page).locator('ion-footer ion-textarea textarea');
 const alerts = (page: Page): Locator => page.locator('ion-alert');
@@ -102,12 +102,7 @@ function shownReports(page: Page): Promise<string[]> {
 
 /** Logs in, opens the case from "Kasus Saya" (the paralegal) or "Semua Kasus" (the lawyer), then the card's view. */
 async function openThread(page: Page, member: Member, noPost: string, card: 'Komentar' | 'Lihat Perkembangan'): Promise<void> {
-  await page.goto('/');
-  await logIn(page, member.email, member.password);
-  await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
-  if (member.role === 2) await page.locator('post-page ion-segment-button', { hasText: 'Semua Kasus' }).click();
-  await page.locator(`post-page ion-card[data-no-post="${noPost}"]`).click();
-  await expect(postView(page).locator('ion-title')).toHaveText('Data Kasus');
+  await openCase(page, member, noPost, member.role === 2 ? 'Semua Kasus' : undefined);
   await reopenView(page, card);
 }
 

@@ -4,6 +4,7 @@ import { expect, logIn, test as base } from './support/fixtures';
 import { form } from './support/form';
 import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
 import { startServer, type RunningServer } from './support/server';
+import { openCase, postView } from './support/post-view';
 import { shootFitting } from './support/screenshots';
 
 const SCREENSHOTS = '/tmp/upload-limit';
@@ -27,7 +28,6 @@ const test = base.extend<object, { server: RunningServer }>({
 // The narrowest phones the app is for.
 test.use({ viewport: { width: 360, height: 740 } });
 
-const postView = (page: Page): Locator => page.locator('view-post-page');
 const pendingNames = (host: Locator): Locator => host.locator('.pending-uploads ion-label');
 
 function fileOf(name: string, size: number): { name: string; mimeType: string; buffer: Buffer } {
@@ -51,13 +51,6 @@ async function seedCase(server: RunningServer, organisationName: string): Promis
   return { paralegal, noPost };
 }
 
-async function openCase(page: Page, member: Member, noPost: string): Promise<void> {
-  await page.goto('/');
-  await logIn(page, member.email, member.password);
-  await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
-  await page.locator(`post-page ion-card[data-no-post="${noPost}"]`).click();
-  await expect(postView(page).locator('ion-title')).toHaveText('Data Kasus');
-}
 
 test.describe("a file over the server's limit", () => {
   test('picked in the post view: a toast names it and it never becomes pending; a file of exactly the limit is stored', async ({ page, server }) => {

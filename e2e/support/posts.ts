@@ -72,6 +72,12 @@ export class PostsApi {
     await this.send('post', 'developments', { no_post: noPost, message, date_created: dateCreated });
   }
 
+  /** Uploads a document to a post, as the post view's "Simpan" does. */
+  async upload(noPost: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const reply = await this.api.post('uploadpost', { multipart: { no_post: noPost, file } });
+    if (!reply.ok()) throw new Error(`POST uploadpost answered ${reply.status()}: ${await reply.text()}`);
+  }
+
   /** A post's comments as the server holds them, oldest first. */
   async comments(noPost: string): Promise<Fields[]> {
     return this.list('postdetails', { 'filter[where][no_post]': noPost, 'filter[order]': 'date_created ASC' });
