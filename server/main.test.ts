@@ -155,9 +155,8 @@ describe('starting the server', { timeout: 60_000 }, () => {
       const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
       utimesSync(upload, twoDaysAgo, twoDaysAgo);
 
-      // tsx runs the primary as its child; the primary's children are the workers.
-      const [primary] = childrenOf(server.child.pid ?? 0);
-      const [worker] = childrenOf(primary ?? 0);
+      // The started process is the primary; its children are the workers.
+      const [worker] = childrenOf(server.child.pid ?? 0);
       process.kill(worker ?? 0, 'SIGKILL');
       await waitFor(() => listening() === 3, 'a new server process to listen');
 

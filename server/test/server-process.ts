@@ -18,7 +18,9 @@ export interface ServerProcess {
 /** Starts the server and waits until it says where to open the app; rejects with its output when it ends first. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+  // tsx as a loader in the server's own process, not its command: the command relays a signal
+  // and kills the server outright when it has not answered within 30 ms, as a busy machine may not.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { PATH: process.env['PATH'], HOST: '127.0.0.1', PORT: String(port), ...env },
   });
