@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
-import { firstPaint } from './scripts/first-paint-plugin';
-import { installableApp } from './scripts/installable-app-plugin';
-import { precompress } from './scripts/precompress-plugin';
+import { firstPaint } from './scripts/first-paint-plugin.ts';
+import { installableApp } from './scripts/installable-app-plugin.ts';
+import { precompress } from './scripts/precompress-plugin.ts';
 
 // An app built to be served by another host names its server at build time (BASE_URL);
 // the server that serves the app itself hands the address over in index.html instead.

@@ -1,16 +1,21 @@
-import { Migrator, type Kysely, type MigrationResultSet } from 'kysely';
+import type { Kysely } from 'kysely';
+import { Migrator, type MigrationResultSet } from 'kysely/migration';
 import type { AppDatabase } from './database';
 import { migrationTableSchema } from './dialect';
 import { buildMigrations } from './migrations';
 
-async function migrate({ db, dialect }: AppDatabase, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+/** A migrator over the server's migrations for this database. */
+export async function serverMigrator({ db, dialect }: AppDatabase): Promise<Migrator> {
   const untyped = db as unknown as Kysely<unknown>;
-  const migrator = new Migrator({
+  return new Migrator({
     db: untyped,
     provider: { getMigrations: () => Promise.resolve(buildMigrations(dialect)) },
     migrationTableSchema: await migrationTableSchema(untyped, dialect),
   });
-  const { error, results } = await run(migrator);
+}
+
+async function migrate(database: AppDatabase, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+  const { error, results } = await run(await serverMigrator(database));
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);

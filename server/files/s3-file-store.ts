@@ -31,8 +31,6 @@ export class S3FileStore implements FileStore {
   readonly #bucket: string;
 
   constructor(settings: S3Settings) {
-    // The SDK release is pinned for Node 20; its notice of later ones would open every start's output.
-    process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
     this.#bucket = settings.bucket;
     this.#client = new S3Client({
       region: settings.region,

@@ -1,10 +1,10 @@
 // A database of its own for a migration test, with a migrator over the server's migrations, so
 // that rows can be stored as an older version stored them before the later migrations run.
-import { Migrator, type Kysely } from 'kysely';
+import type { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll } from 'vitest';
 import { openDatabase, type AppDatabase } from '../db/database';
-import { migrationTableSchema, type DialectName } from '../db/dialect';
-import { buildMigrations } from '../db/migrations/index';
+import type { DialectName } from '../db/dialect';
+import { serverMigrator } from '../db/migrate';
 import { createTestSettings } from './databases';
 
 export interface MigratingDatabase {
@@ -20,13 +20,7 @@ export function useMigratingDatabase(dialect: DialectName): MigratingDatabase {
     const made = await createTestSettings(dialect);
     remove = made.remove;
     const database = openDatabase(made.settings.config);
-    const untyped = database.db as unknown as Kysely<unknown>;
-    const migrator = new Migrator({
-      db: untyped,
-      provider: { getMigrations: () => Promise.resolve(buildMigrations(dialect)) },
-      migrationTableSchema: await migrationTableSchema(untyped, dialect),
-    });
-    state = { database, migrator };
+    state = { database, migrator: await serverMigrator(database) };
   });
   afterAll(async () => {
     await state?.database.close();

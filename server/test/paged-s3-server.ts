@@ -1,6 +1,6 @@
 // A loopback server that holds a bucket's listing in given pages, as S3 gives a large bucket's,
-// and takes deletions. (s3rver cannot give a second page on Node 20: its continuation tokens
-// need a cipher that OpenSSL 3 no longer has.)
+// and takes deletions. (s3rver cannot give a second page: its continuation tokens need a
+// cipher that OpenSSL 3 no longer has.)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

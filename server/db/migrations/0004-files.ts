@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { addIdColumn, timestampType, type DialectName } from '../dialect';
 
 /** Records of stored files (a post's documents and the library) and the profile photos. */

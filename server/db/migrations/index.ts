@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../dialect';
 import { usersAndSessions } from './0001-users-and-sessions';
 import { regions } from './0002-regions';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readMultipart } from '../../../test-support/multipart-body';
 import type { UploadOptions } from '../platform';
 import { BrowserFiles, DOWNLOAD_URL_LIFETIME_MS, SILENT_CANCEL_MS } from './browser-files';
 import { createBrowserPlatform } from './browser-platform';
@@ -119,12 +120,10 @@ describe('uploads in the browser', () => {
     const bytes = await (body as Blob).arrayBuffer();
     expect((body as Blob).size).toBe(bytes.byteLength);
 
-    const form = await new Response(bytes, { headers: { 'content-type': contentType } }).formData();
-    expect([...form.keys()]).toEqual(['no_post', 'file']);
-    expect(form.get('no_post')).toBe('PST00000012');
-    const file = form.get('file') as File;
-    expect([file.name, file.type]).toEqual(['laporan akhir 2019.pdf', 'multipart/form-data']);
-    expect(new Uint8Array(await file.arrayBuffer())).toEqual(content);
+    expect(await readMultipart(new Uint8Array(bytes), contentType)).toEqual([
+      { name: 'no_post', value: 'PST00000012' },
+      { name: 'file', file: { name: 'laporan akhir 2019.pdf', type: 'multipart/form-data', bytes: content } },
+    ]);
   });
 
   it('write a quote or a line break in a file name as browsers do, so that it cannot end the header', async () => {

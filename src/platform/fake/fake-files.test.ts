@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readMultipart } from '../../../test-support/multipart-body';
 import type { UploadOptions } from '../platform';
 import { FakeFiles } from './fake-files';
 import { createFakePlatform } from './fake-platform';
@@ -44,10 +45,11 @@ describe('fake uploads', () => {
 
     const [request] = seen;
     expect([request?.method, request?.credentials, seen.length]).toEqual(['POST', 'include', 1]);
-    const form = await request?.formData();
-    const file = form?.get('file') as File;
-    expect([form?.get('no_post'), file.name, file.type]).toEqual(['PST00000001', 'surat.pdf', 'multipart/form-data']);
-    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 255]));
+    const body = new Uint8Array((await request?.arrayBuffer()) ?? new ArrayBuffer(0));
+    expect(await readMultipart(body, request?.headers.get('content-type') ?? '')).toEqual([
+      { name: 'no_post', value: 'PST00000001' },
+      { name: 'file', file: { name: 'surat.pdf', type: 'multipart/form-data', bytes: new Uint8Array([1, 2, 255]) } },
+    ]);
     expect(files.uploads).toEqual([{ url: 'http://app.test:3003/uploadpost', path, options: FORM, status: 201 }]);
   });
 
