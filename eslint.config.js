@@ -3,8 +3,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The layers, kept by the linter. An import is matched on its text: the tree imports its own
-// modules by relative path only, and each folder named below has its name to itself (src/,
-// server/, test-support/, server/test/, e2e/).
+// modules by relative path only; src/ and server/ are reached by climbing to the top, and the
+// helpers' folders (test-support/, server/test/, e2e/) have their names to themselves.
 
 /** Tests, the test helpers themselves, the benchmarks and the perf script: they may use test helpers. */
 const TEST_SIDE = [
@@ -24,11 +24,11 @@ const TEST_HELPERS = {
   message: 'Test helpers (test-support/, server/test/, e2e/) are for tests, benchmarks and the perf script only.',
 };
 const APP = {
-  regex: String.raw`^\.\.?/(.+/)?src(/|$)`,
+  regex: String.raw`^(\.\./)+src(/|$)`,
   message: 'Only the app imports src/: move what the server needs too into common/.',
 };
 const SERVER = {
-  regex: String.raw`^\.\.?/(.+/)?server(/|$)`,
+  regex: String.raw`^(\.\./)+server(/|$)`,
   message: 'Only the server imports server/: move what the app needs too into common/.',
 };
 const KYSELY = {
