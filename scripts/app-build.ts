@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { build } from 'vite';
 
 const projectRoot = join(import.meta.dirname, '..');
-const appInputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
-// The server imports a few modules of the app (src/), so the app's sources count for it too.
-const serverInputs = ['server', 'src', 'vite.server.config.ts', 'package-lock.json'];
+// Both builds take in common/, the modules the app and the server share.
+const appInputs = ['src', 'common', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const serverInputs = ['server', 'common', 'vite.server.config.ts', 'package-lock.json'];
 
 /** Where `npm start` runs the built server from. */
 export const builtServerEntry = join(projectRoot, 'dist-server', 'main.js');

@@ -1,6 +1,6 @@
 // The words an export prints beside codes, from the same lists the app and the database use.
 import type { Kysely } from 'kysely';
-import { ACTIVITY_TYPES, SEX_CODES } from '../../src/display/code-tables';
+import { ACTIVITY_TYPES, SEX_CODES } from '../../common/code-tables';
 import type { Database } from '../db/schema';
 import { CLOSED, OPEN } from '../posts/post-records';
 

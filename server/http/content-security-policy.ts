@@ -1,4 +1,4 @@
-import { forumPageUrl } from '../../src/providers/forum-address';
+import { forumPageUrl } from '../../common/forum-address';
 
 /**
  * The one Content-Security-Policy of the app's page: what it may load and from where. `apiBase`

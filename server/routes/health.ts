@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { checkDatabase } from '../db/check-database';
 import { StoreUnavailableError } from '../files/file-store';
 import type { Services } from '../services';
 
@@ -12,7 +12,7 @@ type State = 'up' | 'down';
 export async function healthRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   app.get('/healthz', async (request, reply) => {
     const [database, store] = await Promise.all([
-      sql`select 1`.execute(services.db).then(
+      checkDatabase(services.db).then(
         (): State => 'up',
         (error: unknown): State => {
           request.log.warn({ err: error }, 'health check: the database does not answer');

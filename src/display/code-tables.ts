@@ -1,5 +1,6 @@
 // Labels of the small integer codes that records carry. Some tables match a code by value (a
 // number, or a text holding that number), others by number only: a text never matches those.
+import { ACTIVITY_TYPES, SEX_CODES } from '../../common/code-tables';
 
 /** The number a code stands for when matched by value: a number, or a text holding a decimal number. */
 export function codeValue(code: unknown): number | undefined {
@@ -21,27 +22,6 @@ const byNumber = (table: Table, code: unknown): string =>
 const ROLES: Table = { 0: 'Admin', 1: 'Paralegal', 2: 'Pengacara', 3: 'Pengawas' };
 
 const CASE_TYPES: Table = { 1: 'Pelanggaran HAM', 2: 'Pidana', 3: 'Perdata', 4: 'Lain-lain' };
-
-/** The sex codes of a case's client, as the entry form offers them. */
-export const SEX_CODES: readonly { code: number; label: string }[] = [
-  { code: 1, label: 'Perempuan' },
-  { code: 2, label: 'Laki-laki' },
-  { code: 3, label: 'Lain-lain' },
-];
-
-/** The activity types the entry form offers, stored as an activity's `jenis_kegiatan`. */
-export const ACTIVITY_TYPES: readonly { code: number; label: string }[] = [
-  { code: 1, label: 'Pelatihan' },
-  { code: 2, label: 'Diskusi' },
-  { code: 3, label: 'Seminar' },
-  { code: 4, label: 'Pendampingan' },
-  { code: 5, label: 'Mediasi' },
-  { code: 6, label: 'Audiensi' },
-  { code: 7, label: 'Pembicara' },
-  { code: 8, label: 'Unjuk rasa' },
-  { code: 9, label: 'Riset' },
-  { code: 10, label: 'Lain-lain' },
-];
 
 const tableOf = (entries: readonly { code: number; label: string }[]): Table =>
   Object.fromEntries(entries.map(({ code, label }) => [code, label]));

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { html } from 'lit';
+import { forumPageUrl } from '../../../common/forum-address';
 import { Page } from '../../app/page';
-import { forumPageUrl } from '../../providers/forum-address';
 import { IN_TAB } from '../screen-frame';
 import './home-page.css';
 

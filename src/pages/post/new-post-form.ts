@@ -1,6 +1,6 @@
 // The entry form's contents and rules, apart from how the screen shows them: the controls of a
 // case and of an activity, their validity, and the client type's effect on age and sex.
-import { SEX_CODES } from '../../display/code-tables';
+import { SEX_CODES } from '../../../common/code-tables';
 import { CASE } from '../../posts/post-records';
 import { EMPTY_CHOICE, OptionValidator, type RegionChoice } from './option-validator';
 

@@ -11,7 +11,7 @@ import { defineCustomElement as defineIonSelect } from '@ionic/core/components/i
 import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
-import { ACTIVITY_TYPES } from '../../display/code-tables';
+import { ACTIVITY_TYPES } from '../../../common/code-tables';
 import { IN_TAB } from '../screen-frame';
 import { pendingUploadsSection, type PendingUploads } from '../supporting-documents/pending-uploads';
 import { dateField } from './date-field';
