@@ -43,6 +43,12 @@ export const ACTIVITY_TYPES: readonly { code: number; label: string }[] = [
   { code: 10, label: 'Lain-lain' },
 ];
 
+/**
+ * The village a post names when its own is not in the lists: first in every village list, and
+ * accepted by the server in any district.
+ */
+export const VILLAGE_NOT_LISTED: Readonly<{ id: string; name: string }> = Object.freeze({ id: '0000000000', name: 'TIDAK TERSEDIA' });
+
 const tableOf = (entries: readonly { code: number; label: string }[]): Table =>
   Object.fromEntries(entries.map(({ code, label }) => [code, label]));
 
