@@ -299,7 +299,6 @@ export interface ApplyOptions {
   table?: string;
 }
 
-// The builders' column types cannot know a whitelist made at run time; the columns are ours.
 /** Adds `column = value` for every condition. */
 export function applyConditions<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
@@ -307,6 +306,7 @@ export function applyConditions<DB, TB extends keyof DB, O>(
   options: ApplyOptions = {},
 ): SelectQueryBuilder<DB, TB, O> {
   let next = query;
+  // The builders' column types cannot know a whitelist made at run time; the columns are ours.
   for (const c of conditions) next = next.where(sql.ref(qualified(c.column, options.table)), '=', c.value);
   return next;
 }

@@ -30,16 +30,20 @@ async function seedDemoOnFirstStart(database: AppDatabase): Promise<void> {
   console.log(describeDemo(seed).join('\n'));
 }
 
-// Before listening: on SQLite the import's transaction would hold the one connection the API needs.
-/** A fresh installation imports the official region lists. */
+/**
+ * A fresh installation imports the official region lists. Before listening: on SQLite the
+ * import's transaction would hold the one connection the API needs.
+ */
 async function importRegionsOnFirstStart(database: AppDatabase): Promise<void> {
   const counts = await importRegionsIfEmpty(database);
   if (counts) console.log(`Imported the regions: ${describeRegionCounts(counts)}`);
 }
 
-// In the one process that starts, before it serves or forks: a worker started again after a
-// crash would take the other workers' running uploads for leftovers.
-/** Removes the files that writes cut short by a crash left in the storage. */
+/**
+ * Removes the files that writes cut short by a crash left in the storage. In the one process
+ * that starts, before it serves or forks: a worker started again after a crash would take the
+ * other workers' running uploads for leftovers.
+ */
 async function removeCrashLeftovers(config: Config, database: AppDatabase): Promise<void> {
   const store = openFileStore(config);
   try {

@@ -13,12 +13,6 @@ async function entriesOf(dir: string): Promise<string[] | undefined | null> {
   }
 }
 
-/** Whether a path is missing or an empty folder. */
-export async function isMissingOrEmpty(dir: string): Promise<boolean> {
-  const entries = await entriesOf(dir);
-  return entries === undefined || entries?.length === 0;
-}
-
 /** A folder that a backup or restore writes into, and how to take back what it wrote. */
 export interface ClaimedFolder {
   path: string;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { VILLAGE_NOT_LISTED } from '../../common/code-tables';
 import type { Database } from '../db/schema';
 import { applyListQuery, defineFilterFields, type FilterFields, type ListQuery } from '../filters';
 
@@ -55,9 +56,6 @@ export interface PlaceIds {
   village_id: string;
 }
 
-/** The village a post names when its own is not in the lists: it may stand in any district. */
-export const VILLAGE_NOT_LISTED_ID = '0000000000';
-
 /**
  * Why a place does not hold together: the first field, province down, whose id is no region of
  * its level or not a child of the level above; undefined when it holds. The names are not
@@ -81,7 +79,7 @@ export async function placeMismatch(db: Kysely<Database>, place: PlaceIds): Prom
     { field: 'village_id', level: 'village', parent: found.village_parent, parentField: 'district_id' },
   ] as const;
   for (const { field, level, parent, parentField } of levels) {
-    if (field === 'village_id' && place.village_id === VILLAGE_NOT_LISTED_ID) return undefined;
+    if (field === 'village_id' && place.village_id === VILLAGE_NOT_LISTED.id) return undefined;
     if (parent === null) return { field, reason: `there is no ${level} ${place[field]}` };
     if (parent !== place[parentField]) return { field, reason: `the ${level} ${place[field]} is not in ${parentField} ${place[parentField]}` };
   }

@@ -94,6 +94,17 @@ for (const dialect of DIALECTS) {
       expect(unknown.json()).toMatchObject({ error: { statusCode: 404, code: 'NOT_FOUND' } });
     });
 
+    it('a session expires the moment it has been unused for the idle time, and lives until then', async () => {
+      const idle = t.config.sessionIdleMinutes;
+      const [early, late] = [await t.sessionFor(await t.addUser()), await t.sessionFor(await t.addUser())];
+      const probe = async (cookie: string) => (await t.app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } })).statusCode;
+
+      t.clock.advanceMinutes(idle - 1);
+      expect(await probe(early)).toBe(404);
+      t.clock.advanceMinutes(1);
+      expect(await probe(late)).toBe(401);
+    });
+
     it('a session unused for longer than the idle time expires, and use keeps it alive', async () => {
       const idle = t.config.sessionIdleMinutes;
       const user = await t.addUser();

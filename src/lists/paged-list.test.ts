@@ -47,18 +47,18 @@ describe('loads of a paged list', () => {
     expect(list.items).toEqual([2, 1]);
   });
 
-  it('a further page asked for while the first page loads closes at once and asks nothing', async () => {
+  it('a further page asked for while the first page loads closes at once and asks nothing; once it has come, one does', async () => {
     const list = new PagedList(screen(), LIST_RULES);
     const page = deferred<number[]>();
     const first = list.firstPage(oneRequest(() => page.promise));
-    expect(list.firstPageLoading).toBe(true);
     const loader = vi.fn(oneRequest(async () => [9]));
     const more = control();
     await list.furtherPage(loader, more);
     expect([loader.mock.calls.length, more.events]).toEqual([0, ['complete']]);
     page.resolve([3]);
     await first;
-    expect([list.items, list.firstPageLoading]).toEqual([[3], false]);
+    await list.furtherPage(loader, control());
+    expect([loader.mock.calls.length, list.items]).toEqual([1, [9, 3]]);
   });
 
   it('a refresh while the first page loads only closes its indicator: the first page is the fresh load', async () => {

@@ -71,10 +71,6 @@ export class PagedList<T> implements ReactiveController {
     return this.records;
   }
 
-  get firstPageLoading(): boolean {
-    return this.firstPageUnderWay;
-  }
-
   hostDisconnected(): void {
     this.supersede();
   }

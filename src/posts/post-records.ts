@@ -21,9 +21,6 @@ export interface RegionFields {
   village: string;
 }
 
-/** The village list's entry for a village that is not listed. */
-export const VILLAGE_NOT_LISTED = { village_id: '0000000000', village: 'TIDAK TERSEDIA' } as const;
-
 /** What cases and activities share. */
 export interface PostFields extends RegionFields {
   /** The server's id of the post; "" in a create body. */

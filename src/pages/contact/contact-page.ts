@@ -27,7 +27,7 @@ export class ContactPage extends Page {
   declare totalApprovedDevelopments: number;
 
   /** The user's name, the heading. */
-  userName = '';
+  name = '';
   /** The user's e-mail, which the requests name. */
   email = '';
   /** The case ids of the post id list. */
@@ -53,7 +53,7 @@ export class ContactPage extends Page {
     if (!this.built) {
       this.built = true;
       const { name, email } = this.services.credentials.data;
-      this.userName = name;
+      this.name = name;
       this.email = email;
     }
     super.connectedCallback();
@@ -132,7 +132,7 @@ export class ContactPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="report ion-padding" role=${IN_TAB}>
-        <h1 class="report__name">${this.userName}</h1>
+        <h1 class="report__name">${this.name}</h1>
         <dl class="report__figures">
           ${figures.map(
             ([label, value]) => html`

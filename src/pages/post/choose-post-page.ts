@@ -29,7 +29,10 @@ const BUTTONS: readonly MenuButton[] = [
 
 /** The root screen of the "Beranda" tab: the way into the case and activity lists and the entry forms. */
 export class ChoosePostPage extends Page {
-  /** The user's e-mail, copied once when the screen is built. */
+  /**
+   * The user's e-mail, not the name: it keeps the name of the new-post form's parameter it is
+   * handed on as. Copied once when the screen is built.
+   */
   userName = '';
   /** The user's role (the credentials record's `role`; an element's own `role` is its ARIA role). */
   userRole: number | string = '';

@@ -277,7 +277,7 @@ describe('what the lists show', () => {
     ]);
   });
 
-  it('marks and orders by unseen messages, with a missing latest comment or post log counting as seen', async () => {
+  it('marks and orders by unseen messages, with a missing latest comment or post log, or a comment at the instant of the visit, counting as seen', async () => {
     const { current, people } = await start();
     const { db } = current;
     const p = authorOf(current, people.paralegal);
@@ -287,14 +287,17 @@ describe('what the lists show', () => {
     const noComment = await seedCase(db, p, { title: 'Tanpa komentar', date_modified: '2019-03-11T08:00:00+07:00' });
     const read = await seedCase(db, p, { title: 'Sudah dibaca', date_modified: '2019-03-01T08:00:00+07:00' });
     const readSince = await seedCase(db, p, { title: 'Dibaca sesudahnya', date_modified: '2019-03-01T08:00:00+07:00' });
+    const readAtOnce = await seedCase(db, p, { title: 'Dibaca seketika', date_modified: '2019-03-01T08:00:00+07:00' });
     await seedComment(db, p, unseen.no_post, { date_created: '2019-03-10T08:00:00+07:00' });
     await seedComment(db, p, neverRead.no_post, { date_created: '2019-03-12T08:00:00+07:00' });
     await seedComment(db, p, read.no_post, { date_created: '2019-03-08T08:00:00+07:00' });
     await seedComment(db, p, readSince.no_post, { date_created: '2019-03-13T08:00:00+07:00' });
+    await seedComment(db, p, readAtOnce.no_post, { date_created: '2019-03-07T08:00:00+07:00' });
     await seedPostLog(db, l, unseen.no_post, '2019-03-09T08:00:00+07:00');
     await seedPostLog(db, l, noComment.no_post, '2019-03-09T08:00:00+07:00');
     await seedPostLog(db, l, read.no_post, '2019-03-09T08:00:00+07:00');
     await seedPostLog(db, l, readSince.no_post, '2019-03-13T09:00:00+07:00');
+    await seedPostLog(db, l, readAtOnce.no_post, '2019-03-07T08:00:00+07:00');
 
     const list = await openList(current, people.lawyer, 'data-kasus');
     await chooseSegment(list, 'all');
@@ -304,6 +307,7 @@ describe('what the lists show', () => {
       ['Tanpa log', undefined],
       ['Tanpa komentar', undefined],
       ['Sudah dibaca', undefined],
+      ['Dibaca seketika', undefined],
     ]);
   });
 });

@@ -135,7 +135,8 @@ export class PostPage extends Page {
 
   readonly postLimit = LIST_PAGE_SIZE;
 
-  userName = '';
+  /** The user's e-mail, which the list requests and the post log name. */
+  email = '';
   /** The user's role (the credentials record's `role`; an element's own `role` is its ARIA role). */
   userRole: number | string = '';
   organisasi: number | string = '';
@@ -188,7 +189,7 @@ export class PostPage extends Page {
     if (!this.navParams) {
       this.navParams = { jenis: this.jenis, view: this.view };
       const { email, role, organisasi } = this.services.credentials.data;
-      this.userName = email;
+      this.email = email;
       this.userRole = role;
       this.organisasi = organisasi;
     }
@@ -250,7 +251,7 @@ export class PostPage extends Page {
   reqMyPosts(): Promise<void> {
     if (this.items0.length > 0) return Promise.resolve();
     return this.lists.me.firstPage(async (load) => {
-      const ids = await fetchPostIdList(this.services.backend, this.userName);
+      const ids = await fetchPostIdList(this.services.backend, this.email);
       if (ids === null || !load.current) return 'nothing';
       this.cursor.reset([...ids].reverse());
       // A failed case ends the first load; the next page asks for it again.
@@ -332,7 +333,7 @@ export class PostPage extends Page {
       const { backend, platform } = this.services;
       const now = localTimestamp(platform.clock);
       // Not waited for: a slow or failed log must not hold up opening the post.
-      sendPostLog(backend, { id_user: this.userName, no_post: record.no_post, last_access: now }).catch(() => undefined);
+      sendPostLog(backend, { id_user: this.email, no_post: record.no_post, last_access: now }).catch(() => undefined);
       record.date_access = now;
       for (const list of [this.lists.me, this.lists.all, this.lists.closed]) list.reorder();
       await this.nav.push('view-post-page', { type, post_id: record.no_post, judul: record.title });
@@ -340,7 +341,7 @@ export class PostPage extends Page {
   }
 
   private get asker(): ListAsker {
-    return { email: this.userName, organisasi: this.organisasi };
+    return { email: this.email, organisasi: this.organisasi };
   }
 
   private readonly fetchCase = (no_post: string): Promise<ListedCase[] | null> =>

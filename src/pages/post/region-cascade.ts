@@ -1,8 +1,9 @@
+import { VILLAGE_NOT_LISTED } from '../../../common/code-tables';
 import type { BackendService } from '../../providers/backend-service';
 import { fetchDistricts, fetchProvinces, fetchRegencies, fetchVillages, type RegionRow } from '../../resources';
 
-/** The village a post names when its own is not listed: first in every village list. */
-export const FILLER_VILLAGE: RegionRow = Object.freeze({ id: '0000000000', district_id: '0000000', name: 'TIDAK TERSEDIA' });
+/** The unlisted village as a row of the village list, where it stands first. */
+const FILLER_VILLAGE: RegionRow = Object.freeze({ id: VILLAGE_NOT_LISTED.id, district_id: '0000000', name: VILLAGE_NOT_LISTED.name });
 
 /** The lists of the four levels, province (0) to village (3). */
 export type RegionLists = readonly (readonly RegionRow[])[];

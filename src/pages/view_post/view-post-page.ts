@@ -46,7 +46,8 @@ export class ViewPostPage extends Page {
   view: PostViewName = 'post';
   /** The user's role (the credentials record's `role`; an element's own `role` is its ARIA role). */
   userRole: number | string = '';
-  userName = '';
+  /** The user's e-mail, read from the credentials record when the screen is built. */
+  email = '';
 
   /** The post request's reply as it came; its first record is what closing sends back. */
   object: PostRecord[] | undefined;
@@ -78,7 +79,7 @@ export class ViewPostPage extends Page {
     // The stack hands the services and parameters in before it connects the screen: this is its first moment.
     if (!this.threads) {
       const { email, role } = this.services.credentials.data;
-      this.userName = email;
+      this.email = email;
       this.userRole = role;
       this.pending = new PendingUploads(this, this.services);
       this.threads = new PostThreads(this, this.services, this.post_id, () => void this.scrollToNewest());
