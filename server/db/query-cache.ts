@@ -73,8 +73,8 @@ export interface QueryCacheOptions {
   check?: boolean;
 }
 
-/** Whether caches made without an explicit `check` check every run: the test runner sets this. */
-export const CHECK_ENV = 'QUERY_CACHE_CHECK';
+/** Set to 1, makes caches made without an explicit `check` check every run: the test runs set it. */
+const CHECK_ENV = 'QUERY_CACHE_CHECK';
 
 function valueAt(values: QueryValues, slot: Slot): unknown {
   const value = (values as Record<string, unknown>)[slot.name];
@@ -139,7 +139,7 @@ export class QueryCache {
       byShape.set(key, template);
       this.#size += 1;
     } else if (this.#check && !sameTemplate(template, templateOf(db, query, shape, values))) {
-      throw new Error(`Query "${query.name}" was kept for the shape ${key}, but builds other SQL for it now: its builder reads something its shape leaves out`);
+      throw new Error(`Query "${query.name}" was kept for the shape ${key}, but builds other SQL for it now: the SQL depends on something the key leaves out`);
     }
     const { compiled, slots } = template;
     const parameters = slots.map((slot, index) => (slot === undefined ? compiled.parameters[index] : valueAt(values, slot)));
