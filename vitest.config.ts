@@ -5,6 +5,9 @@ export default defineConfig({
   test: {
     globalSetup: ['./test-support/test-database.ts'],
     setupFiles: ['./test-support/fail-on-console-error.ts'],
+    // Every cached query is built anew on each run and compared with the kept one: a cache key
+    // that leaves out what the SQL depends on fails the test that runs it.
+    env: { QUERY_CACHE_CHECK: '1' },
     // Every test awaits conditions; the time limit only ends a hung one. A machine running two
     // suites at once takes several times the usual (a screen test's first start, 5 s of Vitest's
     // default limit, has been seen to take 6).

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { queryCacheOf } from '../db/query-cache';
+import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { Database, UserRow } from '../db/schema';
 import type { Clock } from './clock';
 
@@ -11,6 +11,16 @@ const REFRESH_AFTER_MS = 60_000;
 export type SessionUser = Omit<UserRow, 'password_hash'>;
 
 const SESSION_USER_COLUMNS = ['users.id', 'users.email', 'users.name', 'users.role', 'users.organisasi', 'users.date_created'] as const;
+
+// Every request asks this: the query is built once.
+const SESSION_BY_TOKEN_HASH = cachedQuery('session by token hash', (db: Kysely<Database>, _shape: object, value: ValueOf<{ tokenHash: string }>) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(SESSION_USER_COLUMNS)
+    .select('sessions.last_seen_at')
+    .where('sessions.token_hash', '=', value('tokenHash')),
+);
 
 export interface ActiveSession {
   tokenHash: string;
@@ -51,15 +61,7 @@ export class SessionStore {
   /** The live session of a token with its user, or undefined when it is unknown or expired. */
   async find(token: string): Promise<ActiveSession | undefined> {
     const tokenHash = hashToken(token);
-    // Every request asks this: the query is built once.
-    const [row] = await queryCacheOf(this.db).run(this.db, 'session by token hash', [tokenHash], (value) =>
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(SESSION_USER_COLUMNS)
-        .select('sessions.last_seen_at')
-        .where('sessions.token_hash', '=', value(0)),
-    );
+    const [row] = await queryCacheOf(this.db).run(this.db, SESSION_BY_TOKEN_HASH, {}, { tokenHash });
     if (!row) return undefined;
     const { last_seen_at: lastSeenAt, ...user } = row;
     const now = this.clock.now();

@@ -46,7 +46,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   const db = new Kysely<Database>({ dialect: new AppSqliteDialect({ database: statements }) });
   // better-sqlite3 runs a query synchronously: the hot reads skip Kysely's connection queue,
   // unless a transaction holds the connection (they would see its uncommitted rows).
-  setQueryCache(db, new QueryCache((sql, parameters) => (database.inTransaction ? undefined : statements.prepare(sql).all(parameters))));
+  setQueryCache(db, new QueryCache({ directReader: (sql, parameters) => (database.inTransaction ? undefined : statements.prepare(sql).all(parameters)) }));
   return db;
 }
 

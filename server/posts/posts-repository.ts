@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { inTransaction } from '../db/in-transaction';
 import { jsonArrayOf } from '../db/json-rows';
-import { queryCacheOf } from '../db/query-cache';
+import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
 import { normaliseTimestamp } from '../timestamps';
@@ -31,11 +31,65 @@ export interface PostListRequest {
   forUser?: string;
 }
 
-// Limits are written into the SQL (they are whole numbers the filter checked): SQLite prepares
-// a statement with a bound LIMIT anew on every run, which costs as much as the query.
-
 const PER_USER_FIELDS = ['last_post', 'date_access'] as const satisfies readonly (keyof PerUserFields)[];
 const LIST_INSTANTS: ReadonlySet<string> = new Set([...TIMESTAMP_FIELDS, ...PER_USER_FIELDS]);
+
+/** What decides the SQL of a page of posts. */
+interface PostListShape {
+  type: PostType;
+  /**
+   * Written into the SQL (a whole number the filter checked): SQLite prepares a statement with a
+   * bound LIMIT anew on every run, which costs as much as the query.
+   */
+  limit: number;
+  /** Whether the per-user fields of a case record are added. */
+  perUser: boolean;
+  /** The conditions of the filter beyond type and organisation, without their values. */
+  where: readonly Pick<Condition<PostFilterField>, 'field' | 'column'>[];
+  order: ListQuery<PostFilterField>['order'];
+}
+
+interface PostListValues {
+  user: string | undefined;
+  organisasi: number;
+  type: PostType;
+  /** The values of the shape's `where`, in its order. */
+  where: readonly (string | number)[];
+  skip: number;
+}
+
+const POST_LIST = cachedQuery('post list', (db: Kysely<Database>, shape: PostListShape, value: ValueOf<PostListValues>) => {
+  let select = db.selectFrom('posts').select(recordFields(shape.type));
+  if (shape.perUser) {
+    select = select.select((eb) => [
+      eb
+        .selectFrom('comments')
+        .select('comments.date_created')
+        .whereRef('comments.no_post', '=', 'posts.no_post')
+        .orderBy('comments.date_created', 'desc')
+        .limit(sql.lit(1))
+        .as('last_post'),
+      eb
+        .selectFrom('post_logs')
+        .select('post_logs.last_access')
+        .whereRef('post_logs.no_post', '=', 'posts.no_post')
+        .where('post_logs.id_user', '=', value('user'))
+        .as('date_access'),
+    ]);
+  }
+  select = select.where('posts.organisasi', '=', value('organisasi')).where('posts.type', '=', value('type'));
+  select = applyConditions(
+    select,
+    shape.where.map((condition, index) => ({ ...condition, value: value('where', index) })),
+  );
+  const rows = applyOrder(select, shape.order).limit(sql.lit(shape.limit)).offset(value('skip'));
+  return jsonArrayOf(db, rows, {
+    fields: shape.perUser ? [...recordFields(shape.type), ...PER_USER_FIELDS] : recordFields(shape.type),
+    instants: LIST_INSTANTS,
+    // The order fields are record fields, selected under their own names.
+    order: shape.order,
+  });
+});
 
 /**
  * A page of posts of one type and organisation, as the JSON text of its records (case records
@@ -44,64 +98,24 @@ const LIST_INSTANTS: ReadonlySet<string> = new Set([...TIMESTAMP_FIELDS, ...PER_
  */
 export async function listPostsJson(db: Kysely<Database>, request: PostListRequest): Promise<string> {
   const { type, organisasi, query, forUser } = request;
-  const conditions: Condition[] = [];
+  const where: Pick<Condition<PostFilterField>, 'field' | 'column'>[] = [];
+  const whereValues: (string | number)[] = [];
   for (const condition of query.where) {
     if (condition.field === 'type' || condition.field === 'organisasi') {
       if (condition.value !== (condition.field === 'type' ? type : organisasi)) return '[]';
     } else {
+      where.push({ field: condition.field, column: condition.column });
       // Authors are stored as their lower-cased e-mail.
-      conditions.push(condition.field === 'posted_by' ? { ...condition, value: String(condition.value).toLowerCase() } : condition);
+      whereValues.push(condition.field === 'posted_by' ? String(condition.value).toLowerCase() : condition.value);
     }
   }
   const perUser = type === CASE && forUser !== undefined;
-
-  const values: unknown[] = [];
-  const slot = (value: unknown): number => values.push(value) - 1;
-  const userSlot = perUser ? slot(forUser) : -1;
-  const organisasiSlot = slot(organisasi);
-  const typeSlot = slot(type);
-  const conditionSlots = conditions.map((condition) => slot(condition.value));
-  const skipSlot = slot(query.skip);
-  const key = [
-    type,
-    query.limit,
-    perUser ? 'per-user' : '',
-    conditions.map((condition) => condition.column).join(','),
-    query.order.map((term) => `${term.column} ${term.direction}`).join(','),
-  ].join('|');
-
-  const [page] = await queryCacheOf(db).run(db, key, values, (value) => {
-    let select = db.selectFrom('posts').select(recordFields(type));
-    if (perUser) {
-      select = select.select((eb) => [
-        eb
-          .selectFrom('comments')
-          .select('comments.date_created')
-          .whereRef('comments.no_post', '=', 'posts.no_post')
-          .orderBy('comments.date_created', 'desc')
-          .limit(sql.lit(1))
-          .as('last_post'),
-        eb
-          .selectFrom('post_logs')
-          .select('post_logs.last_access')
-          .whereRef('post_logs.no_post', '=', 'posts.no_post')
-          .where('post_logs.id_user', '=', value(userSlot))
-          .as('date_access'),
-      ]);
-    }
-    select = select.where('posts.organisasi', '=', value(organisasiSlot)).where('posts.type', '=', value(typeSlot));
-    select = applyConditions(
-      select,
-      conditions.map((condition, index) => ({ ...condition, value: value(conditionSlots[index] ?? -1) })),
-    );
-    const rows = applyOrder(select, query.order).limit(sql.lit(query.limit)).offset(value(skipSlot));
-    return jsonArrayOf(db, rows, {
-      fields: perUser ? [...recordFields(type), ...PER_USER_FIELDS] : recordFields(type),
-      instants: LIST_INSTANTS,
-      // The order fields are record fields, selected under their own names.
-      order: query.order,
-    });
-  });
+  const [page] = await queryCacheOf(db).run(
+    db,
+    POST_LIST,
+    { type, limit: query.limit, perUser, where, order: query.order },
+    { user: forUser, organisasi, type, where: whereValues, skip: query.skip },
+  );
   return page?.body ?? '[]';
 }
 

@@ -1,10 +1,10 @@
 // Comments, progress reports and post logs of posts. Reads join the post to keep to the
 // reader's organisation in the same query.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { jsonArrayOf, jsonValuesOf } from '../db/json-rows';
-import { queryCacheOf } from '../db/query-cache';
+import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
-import { applyConditions, applyOrder, defineFilterFields, type ListQuery } from '../filters';
+import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
 import { CASE } from './post-records';
 
 /** What `postdetails` may be filtered and ordered by. */
@@ -88,53 +88,75 @@ function toCommentRecord(row: Omit<CommentRow, 'id'>): CommentRecord {
 }
 
 /**
- * The shape key and values of a page: the organisation's value, the conditions' and the skip.
- * The limit is part of the shape, written into the SQL: SQLite prepares a statement with a
- * bound LIMIT anew on every run.
+ * What decides the SQL of a page of a thread. The limit is written into the SQL: SQLite prepares
+ * a statement with a bound LIMIT anew on every run.
  */
-function pageShape<F extends string>(page: Page<F>, organisasi: number): { key: string; values: unknown[] } {
-  return {
-    key: `${page.where.map((c) => c.column).join(',')}|${page.order.map((t) => `${t.column} ${t.direction}`).join(',')}|${page.limit}`,
-    values: [organisasi, ...page.where.map((c) => c.value), page.skip],
-  };
+interface PageShape<F extends string> {
+  where: readonly Pick<Condition<F>, 'field' | 'column'>[];
+  order: Page<F>['order'];
+  limit: number;
+}
+
+interface PageValues {
+  organisasi: number;
+  /** The values of the shape's `where`, in its order. */
+  where: readonly (string | number)[];
+  skip: number;
+}
+
+function pageShape<F extends string>(page: Page<F>): PageShape<F> {
+  return { where: page.where.map(({ field, column }) => ({ field, column })), order: page.order, limit: page.limit };
+}
+
+function pageValues(page: Page<string>, organisasi: number): PageValues {
+  return { organisasi, where: page.where.map((condition) => condition.value), skip: page.skip };
 }
 
 const INSTANTS: ReadonlySet<string> = new Set(['date_created']);
 
+/** The rows of a page: its conditions, order, limit and skip on a query of the organisation's rows. */
+function pageRows<DB, TB extends keyof DB, O, F extends string>(
+  select: SelectQueryBuilder<DB, TB, O>,
+  shape: PageShape<F>,
+  value: ValueOf<PageValues>,
+): SelectQueryBuilder<DB, TB, O> {
+  const conditions = shape.where.map((condition, index) => ({ ...condition, value: value('where', index) }));
+  return applyOrder(applyConditions(select, conditions), shape.order).limit(sql.lit(shape.limit)).offset(value('skip'));
+}
+
+const COMMENT_PAGE = cachedQuery('comment page', (db: Kysely<Database>, shape: PageShape<CommentFilterField>, value: ValueOf<PageValues>) => {
+  const select = db
+    .selectFrom('comments')
+    .innerJoin('posts', 'posts.no_post', 'comments.no_post')
+    // The id orders the page (the tiebreak) but is no field of the record.
+    .select([...COMMENT_COLUMNS, 'comments.id'])
+    .where('posts.organisasi', '=', value('organisasi'));
+  return jsonArrayOf(db, pageRows(select, shape, value), { fields: COMMENT_FIELDS, instants: INSTANTS, omitWhenNull: 'message', order: shape.order });
+});
+
+const PROGRESS_PAGE = cachedQuery('progress report page', (db: Kysely<Database>, shape: PageShape<ProgressFilterField>, value: ValueOf<PageValues>) => {
+  const select = db
+    .selectFrom('progress_reports')
+    .innerJoin('posts', 'posts.no_post', 'progress_reports.no_post')
+    .select(PROGRESS_COLUMNS)
+    .where('posts.organisasi', '=', value('organisasi'));
+  return jsonArrayOf(db, pageRows(select, shape, value), { fields: PROGRESS_FIELDS, instants: INSTANTS, order: shape.order });
+});
+
+const POSTS_WRITTEN_IN = cachedQuery('posts written in', (db: Kysely<Database>, _shape: object, value: ValueOf<{ email: string; organisasi: number }>) => {
+  const rows = db.selectFrom('post_writers').select(['no_post', 'place']).where('posted_by', '=', value('email')).where('organisasi', '=', value('organisasi'));
+  return jsonValuesOf(db, rows, 'no_post', [{ field: 'place', direction: 'asc' }]);
+});
+
 /** A page of comments of the organisation's posts, as the JSON text of their records. */
 export async function listCommentsJson(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<string> {
-  const { key, values } = pageShape(page, organisasi);
-  const [result] = await queryCacheOf(db).run(db, `comments|${key}`, values, (value) => {
-    const select = db
-      .selectFrom('comments')
-      .innerJoin('posts', 'posts.no_post', 'comments.no_post')
-      // The id orders the page (the tiebreak) but is no field of the record.
-      .select([...COMMENT_COLUMNS, 'comments.id'])
-      .where('posts.organisasi', '=', value(0));
-    const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
-    const rows = applyOrder(applyConditions(select, conditions), page.order)
-      .limit(sql.lit(page.limit))
-      .offset(value(page.where.length + 1));
-    return jsonArrayOf(db, rows, { fields: COMMENT_FIELDS, instants: INSTANTS, omitWhenNull: 'message', order: page.order });
-  });
+  const [result] = await queryCacheOf(db).run(db, COMMENT_PAGE, pageShape(page), pageValues(page, organisasi));
   return result?.body ?? '[]';
 }
 
 /** A page of progress reports of the organisation's cases, as the JSON text of their records. */
 export async function listProgressReportsJson(db: Kysely<Database>, organisasi: number, page: Page<ProgressFilterField>): Promise<string> {
-  const { key, values } = pageShape(page, organisasi);
-  const [result] = await queryCacheOf(db).run(db, `progress|${key}`, values, (value) => {
-    const select = db
-      .selectFrom('progress_reports')
-      .innerJoin('posts', 'posts.no_post', 'progress_reports.no_post')
-      .select(PROGRESS_COLUMNS)
-      .where('posts.organisasi', '=', value(0));
-    const conditions = page.where.map((c, index) => ({ ...c, value: value(index + 1) }));
-    const rows = applyOrder(applyConditions(select, conditions), page.order)
-      .limit(sql.lit(page.limit))
-      .offset(value(page.where.length + 1));
-    return jsonArrayOf(db, rows, { fields: PROGRESS_FIELDS, instants: INSTANTS, order: page.order });
-  });
+  const [result] = await queryCacheOf(db).run(db, PROGRESS_PAGE, pageShape(page), pageValues(page, organisasi));
   return result?.body ?? '[]';
 }
 
@@ -143,14 +165,7 @@ export async function listProgressReportsJson(db: Kysely<Database>, organisasi: 
  * did (created it or commented), oldest first, as a JSON text.
  */
 export async function postsWrittenInJson(db: Kysely<Database>, organisasi: number, email: string): Promise<string> {
-  const [result] = await queryCacheOf(db).run(db, 'posts-written-in', [email, organisasi], (value) => {
-    const rows = db
-      .selectFrom('post_writers')
-      .select(['no_post', 'place'])
-      .where('posted_by', '=', value(0))
-      .where('organisasi', '=', value(1));
-    return jsonValuesOf(db, rows, 'no_post', [{ field: 'place', direction: 'asc' }]);
-  });
+  const [result] = await queryCacheOf(db).run(db, POSTS_WRITTEN_IN, {}, { email, organisasi });
   return result?.body ?? '[]';
 }
 
