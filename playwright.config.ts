@@ -4,6 +4,8 @@ import { chromiumPath } from './e2e/chromium';
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
+  // The journeys' servers run the compiled server, built once for the run.
+  globalSetup: './test-support/browser/global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
   retries: 0,

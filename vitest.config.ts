@@ -13,7 +13,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'test-support/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'test-support/**/*.test.ts'],
+          // The server tests that start processes run the compiled server, built once for the run.
+          globalSetup: ['./test-support/server/server-build-setup.ts'],
+        },
       },
       {
         extends: true,

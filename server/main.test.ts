@@ -6,8 +6,8 @@ import { appendAudit } from './audit/audit-log';
 import { prepareDatabase } from './db/prepare';
 import { insertUpload } from './files/uploads-repository';
 import { useTestSettings, type TestSettings } from './test/databases';
-import { startServerProcess as start } from './test/server-process';
 import { freePort } from '../test-support/free-port';
+import { startServerProcess } from '../test-support/server/server-process';
 
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
@@ -16,6 +16,9 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** The compiled server with only the settings given, and PATH. */
+const start = (env: Record<string, string>) => startServerProcess({ env: { PATH: process.env['PATH'], ...env } });
 
 const REMOVED_LEFTOVERS = 'removed what interrupted writes left in the storage';
 
@@ -155,9 +158,8 @@ describe('starting the server', { timeout: 60_000 }, () => {
       const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
       utimesSync(upload, twoDaysAgo, twoDaysAgo);
 
-      // tsx runs the primary as its child; the primary's children are the workers.
-      const [primary] = childrenOf(server.child.pid ?? 0);
-      const [worker] = childrenOf(primary ?? 0);
+      // The started process is the primary; its children are the workers.
+      const [worker] = childrenOf(server.pid);
       process.kill(worker ?? 0, 'SIGKILL');
       await waitFor(() => listening() === 3, 'a new server process to listen');
 
