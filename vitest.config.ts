@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __API_BASE_URL__: JSON.stringify('') },
   test: {
-    globalSetup: ['./test-support/test-database.ts'],
+    globalSetup: ['./test-support/server/test-database.ts'],
     setupFiles: ['./test-support/fail-on-console-error.ts'],
     // Every test awaits conditions; the time limit only ends a hung one. A machine running two
     // suites at once takes several times the usual (a screen test's first start, 5 s of Vitest's
@@ -27,7 +27,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['./test-support/ionic-setup.ts'],
+          setupFiles: ['./test-support/screens/ionic-setup.ts'],
         },
       },
     ],

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, request as playwrightRequest, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
 
 const BUILD = join(import.meta.dirname, '..', 'dist');
 const PHOTO = readFileSync(join(import.meta.dirname, '..', 'assets', 'imgs', 'user.png'));

@@ -3,10 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { whileSettled } from './support/settle';
-import { expect, logIn, test } from './support/fixtures';
-import type { RunningServer } from './support/server';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { whileSettled } from '../test-support/browser/settle';
+import { expect, logIn, test } from '../test-support/browser/fixtures';
+import type { RunningServer } from '../test-support/browser/server';
 
 const SCREENSHOTS = '/tmp/library';
 const PUTUSAN = 7;

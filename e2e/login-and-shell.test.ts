@@ -1,6 +1,6 @@
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn, tabTitles } from './support/fixtures';
-import { startServer } from './support/server';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn, tabTitles } from '../test-support/browser/fixtures';
+import { startServer } from '../test-support/browser/server';
 
 test.describe('login and the tab shell', () => {
   test('a paralegal sees five tabs in order, a lawyer four', async ({ page, createUser }) => {

@@ -2,9 +2,9 @@
 // rows that belong together lined up. Each check is on boxes and computed styles; the
 // screenshots are there to be looked at.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi } from './support/posts';
-import { shootFitting } from './support/screenshots';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi } from '../test-support/browser/posts';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/looks';
 

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from './support/form';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from '../test-support/browser/form';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/new-post';
 

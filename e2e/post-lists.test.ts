@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, swipe, type Member } from './support/posts';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi, swipe, type Member } from '../test-support/browser/posts';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const GREEN = 'rgb(26, 188, 156)';
 const RED = 'rgb(223, 54, 54)';

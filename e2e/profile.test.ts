@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi } from './support/posts';
-import { shootFitting } from './support/screenshots';
-import { newTestUser } from '../test-support/test-users';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi } from '../test-support/browser/posts';
+import { shootFitting } from '../test-support/browser/screenshots';
+import { newTestUser } from '../test-support/server/test-users';
 
 const SCREENSHOTS = '/tmp/profile';
 /** The photo the user uploads: the app's logo, a real PNG of a known width. */

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { devices, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import { ApprovalsApi } from './support/report';
-import type { RunningServer } from './support/server';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import { ApprovalsApi } from '../test-support/browser/report';
+import type { RunningServer } from '../test-support/browser/server';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/report';
 

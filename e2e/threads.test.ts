@@ -1,10 +1,10 @@
 import { devices, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { openCase, postView } from './support/post-view';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { openCase, postView } from '../test-support/browser/post-view';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/threads';
 /** Longer than the app waits before it asks for an older page. */

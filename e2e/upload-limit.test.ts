@@ -1,11 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { expect, logIn, test as base } from './support/fixtures';
-import { form } from './support/form';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import { startServer, type RunningServer } from './support/server';
-import { openCase, postView } from './support/post-view';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { expect, logIn, test as base } from '../test-support/browser/fixtures';
+import { form } from '../test-support/browser/form';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import { startServer, type RunningServer } from '../test-support/browser/server';
+import { openCase, postView } from '../test-support/browser/post-view';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/upload-limit';
 /** The server's MAX_UPLOAD_MB in these journeys: a megabyte is 10^6 bytes, as sizes show. */

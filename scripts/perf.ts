@@ -10,8 +10,8 @@
 // its server, data folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
 import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { addMember, addOrganisation, PostsApi, type Member } from '../e2e/support/posts';
-import type { RunningServer } from '../e2e/support/server';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
 import { LIST_PAGE_SIZE } from '../src/resources/posts';
 import { withServerAndBrowser } from './bench/browser-run';
 import { printTable, timed } from './bench/report';

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { appendAudit } from './audit/audit-log';
 import { prepareDatabase } from './db/prepare';
 import { insertUpload } from './files/uploads-repository';
-import { useTestSettings, type TestSettings } from './test/databases';
-import { freePort } from '../test-support/free-port';
+import { useTestSettings, type TestSettings } from '../test-support/server/databases';
+import { freePort } from '../test-support/server/free-port';
 import { startServerProcess } from '../test-support/server/server-process';
 
 

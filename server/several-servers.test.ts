@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDatabase } from './db/prepare';
-import { createTestSettings, type TestSettings } from './test/databases';
-import { multipartBody, type FormPart } from './test/multipart';
-import { caseBody } from './test/seed-posts';
-import { basicAuthorization } from './test/test-app';
+import { createTestSettings, type TestSettings } from '../test-support/server/databases';
+import { multipartBody, type FormPart } from '../test-support/server/multipart';
+import { caseBody } from '../test-support/server/seed-posts';
+import { basicAuthorization } from '../test-support/server/test-app';
 import { startServerProcess, type ServerProcess } from '../test-support/server/server-process';
-import { importTestRegions } from '../test-support/test-regions';
-import { addTestOrganisation, addTestUser, type StoredTestUser } from '../test-support/test-users';
+import { importTestRegions } from '../test-support/server/test-regions';
+import { addTestOrganisation, addTestUser, type StoredTestUser } from '../test-support/server/test-users';
 
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(20_000)]);

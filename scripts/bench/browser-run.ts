@@ -2,7 +2,7 @@
 // both removed at the end, also when the run fails, is interrupted or overruns its deadline.
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
-import { startServer, type RunningServer } from '../../e2e/support/server';
+import { startServer, type RunningServer } from '../../test-support/browser/server';
 import { appBuildIsStale, buildClientApp } from '../app-build';
 import { timed } from './report';
 

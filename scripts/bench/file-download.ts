@@ -8,8 +8,8 @@
 // folders and stops its servers at the end, also when a step fails.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startS3Server, type TestS3Server } from '../../server/test/s3-server';
-import { startServer, type RunningServer } from '../../e2e/support/server';
+import { startS3Server, type TestS3Server } from '../../test-support/server/s3-server';
+import { startServer, type RunningServer } from '../../test-support/browser/server';
 import { addLargeDocument, LARGE_DOCUMENT_BYTES, type LargeDocument } from './large-document';
 import { printTable, timed } from './report';
 

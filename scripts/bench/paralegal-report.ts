@@ -8,9 +8,9 @@
 // server, data folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
 import { devices, type Browser, type Page, type Route } from '@playwright/test';
-import { addMember, addOrganisation, PostsApi, type Member } from '../../e2e/support/posts';
-import { ApprovalsApi } from '../../e2e/support/report';
-import type { RunningServer } from '../../e2e/support/server';
+import { addMember, addOrganisation, PostsApi, type Member } from '../../test-support/browser/posts';
+import { ApprovalsApi } from '../../test-support/browser/report';
+import type { RunningServer } from '../../test-support/browser/server';
 import { approvedPercentage, averageDevelopments } from '../../src/display/rates';
 import { withServerAndBrowser } from './browser-run';
 import { printTable, timed } from './report';

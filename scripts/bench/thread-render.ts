@@ -7,8 +7,8 @@
 // folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
 import { devices, type Browser, type CDPSession, type Page, type Route, type APIResponse } from '@playwright/test';
-import { addMember, addOrganisation, PostsApi, type Member } from '../../e2e/support/posts';
-import type { RunningServer } from '../../e2e/support/server';
+import { addMember, addOrganisation, PostsApi, type Member } from '../../test-support/browser/posts';
+import type { RunningServer } from '../../test-support/browser/server';
 import { withServerAndBrowser } from './browser-run';
 import { printTable, timed } from './report';
 

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { devices, type Browser, type CDPSession, type Page, type Route } from '@playwright/test';
-import type { RunningServer } from '../../e2e/support/server';
-import { newTestUser } from '../../test-support/test-users';
+import type { RunningServer } from '../../test-support/browser/server';
+import { newTestUser } from '../../test-support/server/test-users';
 import { withServerAndBrowser } from './browser-run';
 import { printTable } from './report';
 

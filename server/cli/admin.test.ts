@@ -4,10 +4,10 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { DIALECTS, useTestSettings } from '../test/databases';
-import { basicAuthorization, TEST_SCRYPT_COST } from '../test/test-app';
+import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
+import { basicAuthorization, TEST_SCRYPT_COST } from '../../test-support/server/test-app';
 import { runAdmin } from './admin';
-import { CollectedText } from '../test/collected-text';
+import { CollectedText } from '../../test-support/server/collected-text';
 
 interface Run {
   code: number;

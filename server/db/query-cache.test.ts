@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestSettings, DIALECTS } from '../test/databases';
+import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
 import type { AppDatabase } from './database';
 import { prepareDatabase } from './prepare';
 import { queryCacheOf } from './query-cache';

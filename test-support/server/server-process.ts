@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort } from '../free-port';
+import { freePort } from './free-port';
 import { builtServerEntry } from './server-build';
 
 const projectRoot = join(import.meta.dirname, '..', '..');

@@ -1,5 +1,5 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { newTestUser, type TestUser } from '../../test-support/test-users';
+import { newTestUser, type TestUser } from '../server/test-users';
 import { startServer, type RunningServer } from './server';
 
 export type { TestUser };

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess } from '../../test-support/server/server-process';
-import { TEST_ORGANISATION, type TestUser } from '../../test-support/test-users';
+import { startServerProcess } from '../server/server-process';
+import { TEST_ORGANISATION, type TestUser } from '../server/test-users';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
 // Admin commands run through tsx, as `npm run admin` runs them.
