@@ -1,5 +1,6 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
+import { PHONE_CONTEXT } from './test-support/browser/phone';
 
 export default defineConfig({
   testDir: './e2e',
@@ -14,11 +15,9 @@ export default defineConfig({
   // The longer journeys take 20-30 s on a busy machine (another test run beside them).
   timeout: 60_000,
   use: {
-    ...devices['Pixel 5'],
+    ...PHONE_CONTEXT,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

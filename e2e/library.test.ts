@@ -52,7 +52,7 @@ async function openChooser(page: Page): Promise<Locator> {
 /** Logs in and opens the "Dokumen" tab, once its rows have come. */
 async function openLibrary(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await logIn(page, email, password);
+  await logIn(page, { email, password });
   await page.locator('ion-tab-button', { hasText: 'Dokumen' }).click();
   await expect(library(page).locator('ion-title')).toHaveText('Dokumen');
   await expect(page.locator('ion-loading')).toHaveCount(0);

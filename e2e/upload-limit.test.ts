@@ -75,7 +75,7 @@ test.describe("a file over the server's limit", () => {
   test('picked in the new-case form: a toast names it and it never becomes pending', async ({ page, server }) => {
     const { paralegal } = await seedCase(server, 'LBH Batas Unggah Formulir');
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await page.locator('choose-post-page ion-button[data-button="input-kasus"]').click();
     await expect(form(page).locator('ion-title')).toHaveText('Input Kasus');
 
@@ -88,7 +88,7 @@ test.describe("a file over the server's limit", () => {
   test('picked as the profile photo: a toast names it and no question follows', async ({ page, server }) => {
     const { paralegal } = await seedCase(server, 'LBH Batas Unggah Foto');
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
 
     await pick(page, page.locator('profile-page'), 'Unggah foto', { name: 'foto besar.png', mimeType: 'image/png', buffer: Buffer.alloc(LIMIT_BYTES + 1) });
