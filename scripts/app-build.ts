@@ -7,9 +7,6 @@ const appInputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-loc
 // The server imports a few modules of the app (src/), so the app's sources count for it too.
 const serverInputs = ['server', 'src', 'vite.server.config.ts', 'package-lock.json'];
 
-/** Where `npm start` runs the built server from. */
-export const builtServerEntry = join(projectRoot, 'dist-server', 'main.js');
-
 function newestChange(path: string): number {
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;
