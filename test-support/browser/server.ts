@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
+// The server of a browser journey or benchmark: the compiled one with a data folder of its own, and
+// the admin commands an operator would run against it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runAdminProcess } from '../server/admin-process';
 import { startServerProcess } from '../server/server-process';
 import { TEST_ORGANISATION, type TestUser } from '../server/test-users';
-
-const projectRoot = join(import.meta.dirname, '..', '..');
-// Admin commands run through tsx, as `npm run admin` runs them.
-const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export interface RunningServer {
   url: string;
@@ -21,16 +19,11 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsx, ...args], { cwd: projectRoot, env });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`${args.join(' ')} exited ${code}: ${output}`))));
-    child.stdin.end(stdin);
-  });
+/** An admin command that must succeed; gives what it printed. */
+async function adminCommand(args: string[], env: NodeJS.ProcessEnv, stdin?: string): Promise<string> {
+  const { code, stdout, stderr } = await runAdminProcess(args, env, stdin);
+  if (code !== 0) throw new Error(`${args.join(' ')} exited ${code}: ${stdout}${stderr}`);
+  return stdout + stderr;
 }
 
 /** Starts the compiled server as `npm start` does, on a free port with its own data folder. */
@@ -38,7 +31,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...settings };
   delete env['DATABASE_URL'];
-  const admin = (args: string[], stdin?: string): Promise<string> => run(['server/cli/main.ts', ...args], env, stdin);
+  const admin = (args: string[], stdin?: string): Promise<string> => adminCommand(args, env, stdin);
   // The test organisation comes first (code 1); the first start adds the demo one after it.
   await admin(['org', 'add', TEST_ORGANISATION]);
   const server = await startServerProcess({ env });
