@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { chromiumPath } from './test-support/browser/chromium';
 import { PHONE_CONTEXT } from './test-support/browser/phone';
 
 export default defineConfig({

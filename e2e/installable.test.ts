@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { chromiumPath } from '../test-support/browser/chromium';
 import { test, expect, logIn } from '../test-support/browser/fixtures';
 import { PHONE } from '../test-support/browser/phone';
 import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
