@@ -1,9 +1,12 @@
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './test-support/browser/chromium';
+import { PHONE_CONTEXT } from './test-support/browser/phone';
 
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
+  // The journeys' servers run the compiled server, built once for the run.
+  globalSetup: './test-support/browser/global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
   retries: 0,
@@ -12,11 +15,9 @@ export default defineConfig({
   // The longer journeys take 20-30 s on a busy machine (another test run beside them).
   timeout: 60_000,
   use: {
-    ...devices['Pixel 5'],
+    ...PHONE_CONTEXT,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __API_BASE_URL__: JSON.stringify('') },
   test: {
-    globalSetup: ['./test-support/test-database.ts'],
+    globalSetup: ['./test-support/server/test-database.ts'],
     setupFiles: ['./test-support/fail-on-console-error.ts'],
     // Every cached query is built anew on each run and compared with the kept one: a cache key
     // that leaves out what the SQL depends on fails the test that runs it.
@@ -16,7 +16,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'test-support/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'test-support/**/*.test.ts'],
+          // The server tests that start processes run the compiled server, built once for the run.
+          globalSetup: ['./test-support/server/server-build-setup.ts'],
+        },
       },
       {
         extends: true,
@@ -24,7 +30,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['./test-support/ionic-setup.ts'],
+          setupFiles: ['./test-support/screens/ionic-setup.ts'],
         },
       },
     ],

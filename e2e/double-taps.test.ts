@@ -1,10 +1,10 @@
-import { type Locator, type Page, type Request } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { expect, logIn, test } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { openCase, postView } from './support/post-view';
-import { shootFitting } from './support/screenshots';
+import type { Locator, Page, Request } from '@playwright/test';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { expect, logIn, test } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { openCase, postView } from '../test-support/browser/post-view';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/double-taps';
 
@@ -54,7 +54,7 @@ test.describe('a second quick tap acts no more than the first', () => {
   test('"Ubah" tapped twice in "Masukkan password baru" opens "Ulangi password baru" once, and the change goes through', async ({ page, createUser }) => {
     const user = await createUser(1);
     await page.goto('/');
-    await logIn(page, user.email, user.password);
+    await logIn(page, user);
     await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
     await page.locator('profile-page ion-button', { hasText: 'Ubah password' }).click();
 
@@ -81,7 +81,7 @@ test.describe('a second quick tap acts no more than the first', () => {
       button: 'Ubah password',
       dialog: 'Masukkan password baru',
       open: async (page, user) => {
-        await logIn(page, user.email, user.password);
+        await logIn(page, user);
         await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
         return page.locator('profile-page ion-button', { hasText: 'Ubah password' });
       },
@@ -155,7 +155,7 @@ test.describe('a second quick tap acts no more than the first', () => {
   test('the back button pressed twice asks "Apakah anda ingin keluar?" once, and one "Tidak" closes it', async ({ page, createUser }) => {
     const user = await createUser(1);
     await page.goto('/');
-    await logIn(page, user.email, user.password);
+    await logIn(page, user);
     await expect(page.locator('choose-post-page')).toBeVisible();
     // The login dialog is gone: a press while a dialog shows is that dialog's.
     await expect(page.locator('ion-alert')).toHaveCount(0);

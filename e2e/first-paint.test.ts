@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect } from './support/fixtures';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect } from '../test-support/browser/fixtures';
 
 type Box = { x: number; y: number; width: number; height: number };
 

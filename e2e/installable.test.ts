@@ -1,11 +1,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, request as playwrightRequest, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
+import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
+import { chromiumPath } from '../test-support/browser/chromium';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { PHONE } from '../test-support/browser/phone';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
 
 const BUILD = join(import.meta.dirname, '..', 'dist');
 const PHOTO = readFileSync(join(import.meta.dirname, '..', 'assets', 'imgs', 'user.png'));
@@ -60,7 +61,7 @@ test("Chromium's installability check finds nothing that keeps the app from bein
   // Chromium never offers to install from an incognito profile, which is what test contexts are.
   const profile = mkdtempSync(join(tmpdir(), 'installable-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    ...devices['Pixel 5'],
+    ...PHONE,
     executablePath: chromiumPath(),
     baseURL: server.url,
   });
@@ -101,7 +102,7 @@ test("the worker keeps only the build's files, none of the API's replies, and an
   page.on('response', (response) => replies.push({ url: response.url(), fromWorker: response.fromServiceWorker() }));
 
   await test.step('a list, a case with its thread and its photo, and a document download', async () => {
-    await logIn(page, member.email, member.password);
+    await logIn(page, member);
     await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
     await page.locator(`post-page ion-card[data-no-post="${noPost}"]`).click();
     await page.locator('view-post-page ion-card', { hasText: 'Komentar' }).click();

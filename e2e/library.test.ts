@@ -3,10 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { whileSettled } from './support/settle';
-import { expect, logIn, test } from './support/fixtures';
-import type { RunningServer } from './support/server';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { whileSettled } from '../test-support/browser/settle';
+import { expect, logIn, test } from '../test-support/browser/fixtures';
+import type { RunningServer } from '../test-support/browser/server';
 
 const SCREENSHOTS = '/tmp/library';
 const PUTUSAN = 7;
@@ -52,7 +52,7 @@ async function openChooser(page: Page): Promise<Locator> {
 /** Logs in and opens the "Dokumen" tab, once its rows have come. */
 async function openLibrary(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await logIn(page, email, password);
+  await logIn(page, { email, password });
   await page.locator('ion-tab-button', { hasText: 'Dokumen' }).click();
   await expect(library(page).locator('ion-title')).toHaveText('Dokumen');
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,6 +1,6 @@
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn, tabTitles } from './support/fixtures';
-import { startServer } from './support/server';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn, tabTitles } from '../test-support/browser/fixtures';
+import { startServer } from '../test-support/browser/server';
 
 test.describe('login and the tab shell', () => {
   test('a paralegal sees five tabs in order, a lawyer four', async ({ page, createUser }) => {
@@ -8,7 +8,7 @@ test.describe('login and the tab shell', () => {
     const lawyer = await createUser(2);
 
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await expect(tabTitles(page)).toHaveText(['Beranda', 'Dokumen', 'Forum', 'Laporan', 'Profil']);
     await expect(page.locator('tabs-page choose-post-page')).toBeVisible();
     await expectAccessible(page, "the paralegal's tab shell with the home menu");
@@ -17,7 +17,7 @@ test.describe('login and the tab shell', () => {
     await page.goBack();
     await page.locator('ion-alert button', { hasText: 'Ya' }).click();
     await expect(page.locator('tabs-page')).toHaveCount(0);
-    await logIn(page, lawyer.email, lawyer.password);
+    await logIn(page, lawyer);
     await expect(tabTitles(page)).toHaveText(['Beranda', 'Dokumen', 'Forum', 'Profil']);
     await expectAccessible(page, "the lawyer's tab shell with the home menu");
   });
@@ -53,7 +53,7 @@ test.describe('login and the tab shell', () => {
   }) => {
     const user = await createUser(2);
     await page.goto('/');
-    await logIn(page, user.email, user.password);
+    await logIn(page, user);
     await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
     await expect(page.locator('profile-page')).toBeVisible();
     await expectAccessible(page, "the lawyer's profile tab");
@@ -80,7 +80,7 @@ test.describe('login and the tab shell', () => {
   test('each tab shows its own screen when selected', async ({ page, createUser }) => {
     const paralegal = await createUser(1);
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await expect(page.locator('choose-post-page')).toBeVisible();
     // Beranda last: back to the first tab's screen, which was built at login.
     const tabs = [

@@ -2,9 +2,9 @@
 // rows that belong together lined up. Each check is on boxes and computed styles; the
 // screenshots are there to be looked at.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi } from './support/posts';
-import { shootFitting } from './support/screenshots';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi } from '../test-support/browser/posts';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/looks';
 
@@ -46,7 +46,7 @@ test.describe('on a phone 360 px wide', () => {
     ] as const) {
       const user = await createUser(role);
       await page.goto('/');
-      await logIn(page, user.email, user.password);
+      await logIn(page, user);
       await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
       await expect(segments(page)).toHaveText([...labels]);
       await expectWhole(segments(page), labels.length);
@@ -66,7 +66,7 @@ test.describe('on a phone 360 px wide', () => {
     const noPost = await api.createCase({ title: 'Sengketa batas kebun' });
     await api.dispose();
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
     await page.locator(`post-page ion-card[data-no-post="${noPost}"]`).click();
     const view = page.locator('view-post-page');

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from './support/form';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { shootFitting } from './support/screenshots';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { NARROW_VIEWPORT, newPhoneContext } from '../test-support/browser/phone';
+import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from '../test-support/browser/form';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/new-post';
 
@@ -50,11 +51,11 @@ async function expectCreated(page: Page, title: string, documentName: string): P
 }
 
 async function lawyerSees(browser: Browser, server: RunningServer, lawyer: Member, noPost: string): Promise<void> {
-  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const context = await newPhoneContext(browser, { baseURL: server.url });
   const page = await context.newPage();
   try {
     await page.goto('/');
-    await logIn(page, lawyer.email, lawyer.password);
+    await logIn(page, lawyer);
     await menu(page).locator('ion-button[data-button="data-kasus"]').click();
     await page.locator('post-page ion-segment-button', { hasText: 'Semua Kasus' }).click();
     await expect(page.locator(`post-page:not(.ion-page-hidden) ion-card[data-no-post="${noPost}"]`)).toBeVisible();
@@ -73,7 +74,7 @@ test.describe('the entry form', () => {
     const [paralegal, lawyer] = await Promise.all([addMember(server, organisation, 1), addMember(server, organisation, 2)]);
     const place = await placeFromServer(server, paralegal, 'Jawa Tengah');
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await openForm(page, 'input-kasus', 'Input Kasus');
     await expectAccessible(page, 'the empty case form');
     // A tap on the incomplete footer does nothing.
@@ -129,7 +130,7 @@ test.describe('the entry form', () => {
     const paralegal = await addMember(server, organisation, 1);
     const place = await placeFromServer(server, paralegal, 'Bali');
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await openForm(page, 'input-kegiatan', 'Input Kegiatan');
     await expect(control(page, 'jenis_klien')).toHaveCount(0);
     await expectAccessible(page, 'the empty activity form');
@@ -153,11 +154,11 @@ test.describe('the entry form', () => {
     const organisation = await addOrganisation(server, 'LBH Layar Sempit');
     const paralegal = await addMember(server, organisation, 1);
     const place = await placeFromServer(server, paralegal, 'Jawa Tengah');
-    const context = await browser.newContext({ ...devices['Pixel 5'], viewport: { width: 360, height: 740 }, baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+    const context = await newPhoneContext(browser, { viewport: NARROW_VIEWPORT, baseURL: server.url });
     const page = await context.newPage();
     try {
       await page.goto('/');
-      await logIn(page, paralegal.email, paralegal.password);
+      await logIn(page, paralegal);
       await openForm(page, 'input-kasus', 'Input Kasus');
       await fillText(page, 'judul', 'Sengketa batas tanah antara dua keluarga di desa');
       await pickDate(page, { day: 31, month: 12, year: 2020 }, {

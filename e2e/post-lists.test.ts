@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, swipe, type Member } from './support/posts';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { addMember, addOrganisation, PostsApi, swipe, type Member } from '../test-support/browser/posts';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const GREEN = 'rgb(26, 188, 156)';
 const RED = 'rgb(223, 54, 54)';
@@ -135,7 +135,7 @@ test.describe('the case and activity lists', () => {
   test('a paralegal sees their cases with stripes and marks, loads more and refreshes by touch, and their activities', async ({ page, server }) => {
     const seeded = await seedOrganisation(server, 'LBH Paralegal');
     await page.goto('/');
-    await logIn(page, seeded.paralegal.email, seeded.paralegal.password);
+    await logIn(page, seeded.paralegal);
     await expectMenu(page, ['Data\nKasus', 'Data\nKegiatan', 'Input\nKasus', 'Input\nKegiatan']);
     await shoot(page, 'menu-paralegal');
     await expectAccessible(page, "the paralegal's home menu");
@@ -193,7 +193,7 @@ test.describe('the case and activity lists', () => {
   test('a lawyer sees the cases they discuss, all cases with the person in charge, and the activities', async ({ page, server }) => {
     const seeded = await seedOrganisation(server, 'LBH Pengacara');
     await page.goto('/');
-    await logIn(page, seeded.lawyer.email, seeded.lawyer.password);
+    await logIn(page, seeded.lawyer);
     await expectMenu(page, ['Data\nKasus', 'Data\nKegiatan', '', '']);
     await shoot(page, 'menu-lawyer');
     await expectAccessible(page, "the lawyer's home menu");

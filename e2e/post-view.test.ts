@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { openCase, postView } from './support/post-view';
-import { shootFitting } from './support/screenshots';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect } from '../test-support/browser/fixtures';
+import { newPhoneContext } from '../test-support/browser/phone';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { openCase, postView } from '../test-support/browser/post-view';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/post-view';
 /** The border of an "Acc" button in the approved look. */
@@ -51,12 +52,9 @@ async function seedCase(server: RunningServer): Promise<Seeded> {
 
 /** A phone's context of its own, logged in as nobody yet: a second user, or a narrower screen. */
 async function phoneContext(browser: Browser, server: RunningServer, viewport?: { width: number; height: number }): Promise<BrowserContext> {
-  return browser.newContext({
-    ...devices['Pixel 5'],
+  return newPhoneContext(browser, {
     ...(viewport ? { viewport } : {}),
     baseURL: server.url,
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
     acceptDownloads: true,
   });
 }

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { devices, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi } from './support/posts';
-import { shootFitting } from './support/screenshots';
-import { newTestUser } from '../test-support/test-users';
+import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { NARROW_VIEWPORT, newPhoneContext } from '../test-support/browser/phone';
+import { addMember, addOrganisation, PostsApi } from '../test-support/browser/posts';
+import { shootFitting } from '../test-support/browser/screenshots';
+import { newTestUser } from '../test-support/server/test-users';
 
 const SCREENSHOTS = '/tmp/profile';
 /** The photo the user uploads: the app's logo, a real PNG of a known width. */
@@ -70,7 +71,7 @@ test.describe('the profile', () => {
     const user = await createUser(1);
     const newPassword = 'Sandi baru yang panjang-ñ';
     await page.goto('/');
-    await logIn(page, user.email, user.password);
+    await logIn(page, user);
     await openProfile(page);
 
     await test.step('the profile shows the user, with the default avatar for a photo the server lacks', async () => {
@@ -126,12 +127,12 @@ test.describe('the profile', () => {
     });
 
     await test.step('the old password is refused, the new one logs in', async () => {
-      await logIn(page, user.email, user.password);
+      await logIn(page, user);
       const failed = dialogWith(page, 'Gagal');
       await expect(failed.locator('.alert-sub-title')).toHaveText('Email atau Sandi salah!');
       await failed.locator('button', { hasText: 'OK' }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
-      await logIn(page, user.email, newPassword);
+      await logIn(page, { email: user.email, password: newPassword });
       await expect(page.locator('tabs-page choose-post-page')).toBeVisible();
     });
   });
@@ -150,7 +151,7 @@ test.describe('the profile', () => {
     await api.dispose();
 
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     const threadPhoto = page.locator('view-post-page .thread-comment', { hasText: ownComment }).locator('.thread-photo');
 
     let before = '';
@@ -205,10 +206,10 @@ test.describe('the profile', () => {
       email: `pengacara.senior.${Date.now()}@lembaga-bantuan-hukum-nusantara.example`,
     });
     await server.addUser(user);
-    const context = await browser.newContext({ ...devices['Pixel 5'], viewport: { width: 360, height: 740 }, baseURL: server.url, locale: 'id-ID' });
+    const context = await newPhoneContext(browser, { viewport: NARROW_VIEWPORT, baseURL: server.url });
     const narrow = await context.newPage();
     await narrow.goto('/');
-    await logIn(narrow, user.email, user.password);
+    await logIn(narrow, user);
     await openProfile(narrow);
     await expect.poll(() => profileRows(narrow)).toEqual(['Posisi: Pengacara', 'Organisasi: LBH Uji', `Alamat Email: ${user.email}`]);
     await shoot(narrow, 'narrow-profile');

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { devices, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect, logIn } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import { ApprovalsApi } from './support/report';
-import type { RunningServer } from './support/server';
-import { shootFitting } from './support/screenshots';
+import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect, logIn } from '../test-support/browser/fixtures';
+import { NARROW_VIEWPORT, newPhoneContext } from '../test-support/browser/phone';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import { ApprovalsApi } from '../test-support/browser/report';
+import type { RunningServer } from '../test-support/browser/server';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/report';
 
@@ -65,7 +66,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function openReport(page: Page, paralegal: Member): Promise<void> {
   await page.goto('/');
-  await logIn(page, paralegal.email, paralegal.password);
+  await logIn(page, paralegal);
   await page.locator('ion-tab-button', { hasText: 'Laporan' }).click();
   await expect(report(page).locator('ion-title')).toHaveText('Laporan');
 }
@@ -91,13 +92,7 @@ test.describe('the report tab', () => {
   test('at 360 px the figures fit', async ({ browser, server }) => {
     const seeded = await seed(server, 'LBH Laporan Sempit');
     await seeded.asParalegal.dispose();
-    const context = await browser.newContext({
-      ...devices['Pixel 5'],
-      viewport: { width: 360, height: 740 },
-      baseURL: server.url,
-      locale: 'id-ID',
-      timezoneId: 'Asia/Jakarta',
-    });
+    const context = await newPhoneContext(browser, { viewport: NARROW_VIEWPORT, baseURL: server.url });
     try {
       const page = await context.newPage();
       await openReport(page, seeded.paralegal);

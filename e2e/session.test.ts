@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { request, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { expect, logIn, tabTitles, test } from './support/fixtures';
-import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from './support/form';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { expect, logIn, tabTitles, test } from '../test-support/browser/fixtures';
+import { addDocument, choose, control, fillText, footerCard, form, pickDate, placeFromServer, send, type Place } from '../test-support/browser/form';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/session';
 const ENDED = 'Sesi berakhir, silakan masuk kembali.';
@@ -44,11 +44,7 @@ async function expectLoginOverScreens(page: Page, screen: string): Promise<void>
 
 /** Logs in on the login shown over the kept screens. */
 async function logInAgain(page: Page, member: Member): Promise<void> {
-  await loginOver(page).locator('ion-button', { hasText: 'Masuk' }).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByPlaceholder('Email').fill(member.email);
-  await dialog.getByPlaceholder('Sandi').fill(member.password);
-  await dialog.locator('button', { hasText: 'Masuk' }).click();
+  await logIn(page, member, { loginPage: loginOver(page) });
 }
 
 /** Nothing of what was typed went into the browser's storage. */
@@ -142,7 +138,7 @@ test.describe('an ended session', () => {
       place: await placeFromServer(server, paralegal, 'Jawa Tengah'),
     };
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await fillCaseForm(page, filled);
 
     paralegal = await changePassword(server, paralegal);
@@ -190,7 +186,7 @@ test.describe('an ended session', () => {
     await asParalegal.dispose();
 
     await page.goto('/');
-    await logIn(page, lawyer.email, lawyer.password);
+    await logIn(page, lawyer);
     await menu(page).locator('ion-button[data-button="data-kasus"]').click();
     await page.locator('post-page ion-segment-button', { hasText: 'Semua Kasus' }).click();
     await page.locator(`post-page:not(.ion-page-hidden) ion-card[data-no-post="${noPost}"]`).click();
@@ -220,7 +216,7 @@ test.describe('an ended session', () => {
     const paralegal = await addMember(server, organisation, 1);
     const lawyer = await addMember(server, organisation, 2);
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await menu(page).locator('ion-button[data-button="input-kasus"]').click();
     await fillText(page, 'judul', 'Judul yang tidak boleh terlihat');
     await fillText(page, 'kronologi', 'Kronologi rahasia paralegal.');
@@ -250,7 +246,7 @@ test.describe('an ended session', () => {
     const organisation = await addOrganisation(server, 'LBH Sesi Keluar');
     const paralegal = await addMember(server, organisation, 1);
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await expect(menu(page)).toBeVisible();
 
     await changePassword(server, paralegal);

@@ -1,10 +1,11 @@
-import { devices, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { test, expect } from './support/fixtures';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import type { RunningServer } from './support/server';
-import { openCase, postView } from './support/post-view';
-import { shootFitting } from './support/screenshots';
+import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { test, expect } from '../test-support/browser/fixtures';
+import { NARROW_VIEWPORT, newPhoneContext } from '../test-support/browser/phone';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
+import { openCase, postView } from '../test-support/browser/post-view';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/threads';
 /** Longer than the app waits before it asks for an older page. */
@@ -294,13 +295,7 @@ test.describe('a send acts once per tap', () => {
     await expect(alerts(page)).toHaveCount(0);
     expect((await org.asParalegal.progressReports(noPost)).map((report) => report['message'])).toEqual([text]);
 
-    const lawyerContext = await browser.newContext({
-      ...devices['Pixel 5'],
-      viewport: { width: 360, height: 740 },
-      baseURL: server.url,
-      locale: 'id-ID',
-      timezoneId: 'Asia/Jakarta',
-    });
+    const lawyerContext = await newPhoneContext(browser, { viewport: NARROW_VIEWPORT, baseURL: server.url });
     const lawyerPage = await lawyerContext.newPage();
     const patches: string[] = [];
     lawyerPage.on('request', (request) => {

@@ -1,11 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
-import { expect, logIn, test as base } from './support/fixtures';
-import { form } from './support/form';
-import { addMember, addOrganisation, PostsApi, type Member } from './support/posts';
-import { startServer, type RunningServer } from './support/server';
-import { openCase, postView } from './support/post-view';
-import { shootFitting } from './support/screenshots';
+import { expectAccessible } from '../test-support/browser/accessibility';
+import { expect, logIn, test as base } from '../test-support/browser/fixtures';
+import { form } from '../test-support/browser/form';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import { startServer, type RunningServer } from '../test-support/browser/server';
+import { openCase, postView } from '../test-support/browser/post-view';
+import { shootFitting } from '../test-support/browser/screenshots';
 
 const SCREENSHOTS = '/tmp/upload-limit';
 /** The server's MAX_UPLOAD_MB in these journeys: a megabyte is 10^6 bytes, as sizes show. */
@@ -75,7 +75,7 @@ test.describe("a file over the server's limit", () => {
   test('picked in the new-case form: a toast names it and it never becomes pending', async ({ page, server }) => {
     const { paralegal } = await seedCase(server, 'LBH Batas Unggah Formulir');
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await page.locator('choose-post-page ion-button[data-button="input-kasus"]').click();
     await expect(form(page).locator('ion-title')).toHaveText('Input Kasus');
 
@@ -88,7 +88,7 @@ test.describe("a file over the server's limit", () => {
   test('picked as the profile photo: a toast names it and no question follows', async ({ page, server }) => {
     const { paralegal } = await seedCase(server, 'LBH Batas Unggah Foto');
     await page.goto('/');
-    await logIn(page, paralegal.email, paralegal.password);
+    await logIn(page, paralegal);
     await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
 
     await pick(page, page.locator('profile-page'), 'Unggah foto', { name: 'foto besar.png', mimeType: 'image/png', buffer: Buffer.alloc(LIMIT_BYTES + 1) });

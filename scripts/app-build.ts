@@ -7,9 +7,6 @@ const projectRoot = join(import.meta.dirname, '..');
 const appInputs = ['src', 'common', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
 const serverInputs = ['server', 'common', 'vite.server.config.ts', 'package-lock.json'];
 
-/** Where `npm start` runs the built server from. */
-export const builtServerEntry = join(projectRoot, 'dist-server', 'main.js');
-
 function newestChange(path: string): number {
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;

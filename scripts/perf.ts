@@ -9,9 +9,11 @@
 // with the bytes each step fetched over the wire. Prints the figures; it asserts nothing. Removes
 // its server, data folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
-import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { addMember, addOrganisation, PostsApi, type Member } from '../e2e/support/posts';
-import type { RunningServer } from '../e2e/support/server';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { newPhoneContext, PHONE } from '../test-support/browser/phone';
+import { fillLogIn } from '../test-support/browser/log-in';
+import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
+import type { RunningServer } from '../test-support/browser/server';
 import { LIST_PAGE_SIZE } from '../src/resources/posts';
 import { withServerAndBrowser } from './bench/browser-run';
 import { printTable, timed } from './bench/report';
@@ -265,10 +267,7 @@ function tapInPage(page: Page, selector: string): Promise<number> {
 }
 
 async function logIn(page: Page, wire: WireBytes, member: Member): Promise<Step> {
-  await page.locator('login-page ion-button', { hasText: 'Masuk' }).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByPlaceholder('Email').fill(member.email);
-  await dialog.getByPlaceholder('Sandi').fill(member.password);
+  await fillLogIn(page, member);
   await wire.quiet();
   return measure(
     wire,
@@ -321,7 +320,7 @@ async function run(browser: Browser, server: RunningServer, runs: number): Promi
   const escaped: string[] = [];
   const visits: Record<'first' | 'repeat', Visit[]> = { first: [], repeat: [] };
   for (let index = 0; index < runs; index += 1) {
-    const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+    const context = await newPhoneContext(browser, { baseURL: server.url });
     await context.addInitScript(WATCHER);
     // A new context fetches the same addresses again.
     countedWorkerFetches.clear();
@@ -357,7 +356,7 @@ async function run(browser: Browser, server: RunningServer, runs: number): Promi
       ]);
     }
   }
-  const { width, height } = devices['Pixel 5'].viewport;
+  const { width, height } = PHONE.viewport;
   console.log(
     `\n(Chromium ${browser.version()}, headless, ${width}x${height} phone viewport, SQLite server on 127.0.0.1; ` +
       `${NETWORK.latency} ms latency, 1.6 Mbit/s down, 750 kbit/s up, ${CPU_SLOWDOWN}x CPU slowdown; ${runs} fresh contexts; ms and KB)\n`,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DIALECTS } from './test/databases';
-import { useTestApp } from './test/test-app';
-import { CollectedText } from './test/collected-text';
+import { DIALECTS } from '../test-support/server/databases';
+import { useTestApp } from '../test-support/server/test-app';
+import { CollectedText } from '../test-support/server/collected-text';
 
 for (const dialect of DIALECTS) {
   describe(`the server's common behaviour on ${dialect}`, () => {

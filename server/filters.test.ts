@@ -14,7 +14,7 @@ import {
   type ListQuery,
 } from './filters';
 import { parseQueryString } from './http/query-string';
-import { createTestSettings, DIALECTS } from './test/databases';
+import { createTestSettings, DIALECTS } from '../test-support/server/databases';
 
 const posts = defineFilterFields(
   {

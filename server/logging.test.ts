@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { passwordDigest } from './auth/passwords';
 import { SESSION_COOKIE } from './auth/session-cookie';
-import { DIALECTS } from './test/databases';
-import { basicAuthorization, useTestApp } from './test/test-app';
-import { CollectedText } from './test/collected-text';
+import { DIALECTS } from '../test-support/server/databases';
+import { basicAuthorization, useTestApp } from '../test-support/server/test-app';
+import { CollectedText } from '../test-support/server/collected-text';
 
 for (const dialect of DIALECTS) {
   describe(`logs on ${dialect}`, () => {

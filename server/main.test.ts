@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { appendAudit } from './audit/audit-log';
 import { prepareDatabase } from './db/prepare';
 import { insertUpload } from './files/uploads-repository';
-import { useTestSettings, type TestSettings } from './test/databases';
-import { startServerProcess as start } from './test/server-process';
-import { freePort } from '../test-support/free-port';
+import { useTestSettings, type TestSettings } from '../test-support/server/databases';
+import { freePort } from '../test-support/server/free-port';
+import { startServerProcess } from '../test-support/server/server-process';
 
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
@@ -16,6 +16,9 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** The compiled server with only the settings given, and PATH. */
+const start = (env: Record<string, string>) => startServerProcess({ env: { PATH: process.env['PATH'], ...env } });
 
 const REMOVED_LEFTOVERS = 'removed what interrupted writes left in the storage';
 
@@ -156,7 +159,7 @@ describe('starting the server', { timeout: 60_000 }, () => {
       utimesSync(upload, twoDaysAgo, twoDaysAgo);
 
       // The started process is the primary; its children are the workers.
-      const [worker] = childrenOf(server.child.pid ?? 0);
+      const [worker] = childrenOf(server.pid);
       process.kill(worker ?? 0, 'SIGKILL');
       await waitFor(() => listening() === 3, 'a new server process to listen');
 

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDatabase } from './db/prepare';
-import { createTestSettings, type TestSettings } from './test/databases';
-import { multipartBody, type FormPart } from './test/multipart';
-import { caseBody } from './test/seed-posts';
-import { startServerProcess, type ServerProcess } from './test/server-process';
-import { basicAuthorization } from './test/test-app';
-import { importTestRegions } from '../test-support/test-regions';
-import { addTestOrganisation, addTestUser, type StoredTestUser } from '../test-support/test-users';
+import { createTestSettings, type TestSettings } from '../test-support/server/databases';
+import { multipartBody, type FormPart } from '../test-support/server/multipart';
+import { caseBody } from '../test-support/server/seed-posts';
+import { basicAuthorization } from '../test-support/server/test-app';
+import { startServerProcess, type ServerProcess } from '../test-support/server/server-process';
+import { importTestRegions } from '../test-support/server/test-regions';
+import { addTestOrganisation, addTestUser, type StoredTestUser } from '../test-support/server/test-users';
 
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(20_000)]);
@@ -40,7 +40,8 @@ describe('two server processes on one database and one bucket', { timeout: 120_0
     }
     const secondDataDir = mkdtempSync(join(tmpdir(), 'server-test-second-'));
     extraDataDirs.push(secondDataDir);
-    const started = await Promise.allSettled([startServerProcess(settings.env), startServerProcess({ ...settings.env, DATA_DIR: secondDataDir })]);
+    const start = (env: Record<string, string>) => startServerProcess({ env: { PATH: process.env['PATH'], ...env } });
+    const started = await Promise.allSettled([start(settings.env), start({ ...settings.env, DATA_DIR: secondDataDir })]);
     for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
     for (const result of started) if (result.status === 'rejected') throw result.reason;
     [a, b] = servers as [ServerProcess, ServerProcess];

@@ -8,8 +8,8 @@
 // folders and stops its servers at the end, also when a step fails.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startS3Server, type TestS3Server } from '../../server/test/s3-server';
-import { startServer, type RunningServer } from '../../e2e/support/server';
+import { startS3Server, type TestS3Server } from '../../test-support/server/s3-server';
+import { startServer, type RunningServer } from '../../test-support/browser/server';
 import { addLargeDocument, LARGE_DOCUMENT_BYTES, type LargeDocument } from './large-document';
 import { printTable, timed } from './report';
 
@@ -42,34 +42,12 @@ function readOptions(): Options {
   return { runs, concurrent };
 }
 
-/** The ids of a process's child processes. */
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
-
 function commandLine(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
   } catch {
     return '';
   }
-}
-
-/**
- * The process that serves: tsx runs the server as its child, so the deepest process below the
- * started one that runs server/main.ts (not a helper such as esbuild's service).
- */
-function servingProcess(pid: number): number {
-  let serving = pid;
-  for (let current: number | undefined = pid; current !== undefined; ) {
-    current = childrenOf(current).find((child) => commandLine(child).includes('server/main.ts'));
-    if (current !== undefined) serving = current;
-  }
-  return serving;
 }
 
 interface Memory {
@@ -97,13 +75,8 @@ function memoryOf(pid: number): Memory {
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
 }
 
-/** The running server, and the process that serves, whose memory is measured. */
-interface Server extends RunningServer {
-  servingPid: number;
-}
-
 /** Downloads the document to the end and gives how long it took. */
-async function download(server: Server, prepared: LargeDocument): Promise<number> {
+async function download(server: RunningServer, prepared: LargeDocument): Promise<number> {
   const started = performance.now();
   const response = await fetch(`${server.url}download?filename=${prepared.filename}`, { headers: { cookie: prepared.cookie } });
   let bytes = 0;
@@ -118,21 +91,21 @@ interface Phase {
   memory: Memory;
 }
 
-async function sequential(server: Server, prepared: LargeDocument, runs: number): Promise<Phase> {
+async function sequential(server: RunningServer, prepared: LargeDocument, runs: number): Promise<Phase> {
   const times: number[] = [];
   const started = performance.now();
   for (let run = 0; run < runs; run += 1) times.push(await download(server, prepared));
-  return { times, wallMs: performance.now() - started, memory: memoryOf(server.servingPid) };
+  return { times, wallMs: performance.now() - started, memory: memoryOf(server.pid) };
 }
 
-async function concurrent(server: Server, prepared: LargeDocument, rounds: number, atOnce: number): Promise<Phase> {
-  resetPeak(server.servingPid);
+async function concurrent(server: RunningServer, prepared: LargeDocument, rounds: number, atOnce: number): Promise<Phase> {
+  resetPeak(server.pid);
   const times: number[] = [];
   const started = performance.now();
   for (let round = 0; round < rounds; round += 1) {
     times.push(...(await Promise.all(Array.from({ length: atOnce }, () => download(server, prepared)))));
   }
-  return { times, wallMs: performance.now() - started, memory: memoryOf(server.servingPid) };
+  return { times, wallMs: performance.now() - started, memory: memoryOf(server.pid) };
 }
 
 function median(values: number[]): number {
@@ -154,17 +127,16 @@ interface StoreResult {
 }
 
 async function measureStore(store: string, storeEnv: Record<string, string>, options: Options): Promise<StoreResult> {
-  let server: Server | undefined;
+  let server: RunningServer | undefined;
   try {
     console.log(`FILE_STORE=${store}`);
     // The file store is what is measured: the server keeps its database in its own SQLite file.
-    const running = await timed('starting the server', () => startServer(storeEnv));
-    server = { ...running, servingPid: servingProcess(running.pid) };
-    console.log(`  measuring process ${server.servingPid}: ${commandLine(server.servingPid)}`);
+    server = await timed('starting the server', () => startServer(storeEnv));
+    console.log(`  measuring process ${server.pid}: ${commandLine(server.pid)}`);
     const started = server;
     const prepared = await timed('adding the user and the 25 MB document', () => addLargeDocument(started));
-    const before = memoryOf(server.servingPid);
-    const peaksReset = resetPeak(server.servingPid);
+    const before = memoryOf(server.pid);
+    const peaksReset = resetPeak(server.pid);
     const one = await timed(`${options.runs} downloads one after the other`, () => sequential(started, prepared, options.runs));
     const many = await timed(`${options.runs} rounds of ${options.concurrent} at once`, () => concurrent(started, prepared, options.runs, options.concurrent));
     return {

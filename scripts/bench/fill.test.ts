@@ -5,7 +5,7 @@ import { PasswordHasher, passwordDigest } from '../../server/auth/passwords';
 import type { AppDatabase } from '../../server/db/database';
 import { prepareDatabase } from '../../server/db/prepare';
 import { readRegionFiles } from '../../server/seed/regions';
-import { DIALECTS, useTestSettings } from '../../server/test/databases';
+import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
 import { BENCH_PASSWORD, buildDataset, scaledSize } from './dataset';
 import { fillDatabase } from './fill';
 

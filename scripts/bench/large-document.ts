@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from '../../e2e/support/server';
-import { newTestUser, type TestUser } from '../../test-support/test-users';
+import type { RunningServer } from '../../test-support/browser/server';
+import { newTestUser, type TestUser } from '../../test-support/server/test-users';
 
 export const LARGE_DOCUMENT_BYTES = 25 * 1_000_000;
 /** A library document type of the default keyword rows. */

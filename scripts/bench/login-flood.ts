@@ -5,7 +5,7 @@
 // while 400 wrong logins of made-up e-mails from 400 addresses arrive at once. Prints the times
 // and how the flood was answered; it asserts nothing. Removes its server and data folder at the end.
 import { parseArgs } from 'node:util';
-import { startServer, type RunningServer } from '../../e2e/support/server';
+import { startServer, type RunningServer } from '../../test-support/browser/server';
 import { addLargeDocument, basicAuthorization, LARGE_DOCUMENT_BYTES, type LargeDocument } from './large-document';
 import { printTable, timed } from './report';
 

@@ -7,10 +7,12 @@
 // the worst beside the floor that the one-at-a-time requests set; it asserts nothing. Removes its
 // server, data folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
-import { devices, type Browser, type Page, type Route } from '@playwright/test';
-import { addMember, addOrganisation, PostsApi, type Member } from '../../e2e/support/posts';
-import { ApprovalsApi } from '../../e2e/support/report';
-import type { RunningServer } from '../../e2e/support/server';
+import type { Browser, Page, Route } from '@playwright/test';
+import { newPhoneContext, PHONE } from '../../test-support/browser/phone';
+import { logIn } from '../../test-support/browser/log-in';
+import { addMember, addOrganisation, PostsApi, type Member } from '../../test-support/browser/posts';
+import { ApprovalsApi } from '../../test-support/browser/report';
+import type { RunningServer } from '../../test-support/browser/server';
 import { approvedPercentage, averageDevelopments } from '../../src/display/rates';
 import { withServerAndBrowser } from './browser-run';
 import { printTable, timed } from './report';
@@ -193,16 +195,12 @@ const median = (values: number[]): number => {
 async function run(browser: Browser, server: RunningServer, options: Options): Promise<void> {
   const seeded = await timed(`seeding ${options.posts} posts through the API`, () => seed(server, options.posts));
   console.log(`  figures once complete: ${seeded.figures.join(', ')}`);
-  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const context = await newPhoneContext(browser, { baseURL: server.url });
   const latency = new Latency();
   await context.route('**/*', (route) => latency.route(route));
   const page = await context.newPage();
   await page.goto('/');
-  await page.locator('login-page ion-button', { hasText: 'Masuk' }).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByPlaceholder('Email').fill(seeded.paralegal.email);
-  await dialog.getByPlaceholder('Sandi').fill(seeded.paralegal.password);
-  await dialog.locator('button', { hasText: 'Masuk' }).click();
+  await logIn(page, seeded.paralegal);
   await page.locator('choose-post-page').waitFor({ state: 'visible' });
   // The first showing builds the screen (and loads its module): not measured.
   await tab(page, 'Laporan').click();
@@ -222,7 +220,7 @@ async function run(browser: Browser, server: RunningServer, options: Options): P
   }
   await context.close();
 
-  const { width, height } = devices['Pixel 5'].viewport;
+  const { width, height } = PHONE.viewport;
   console.log(
     `\n(Chromium ${browser.version()}, headless, ${width}x${height} phone viewport, SQLite server on 127.0.0.1, ${options.posts} posts, ${options.runs} showings per row; ms)\n`,
   );

@@ -19,7 +19,7 @@ import type { Config } from '../../server/config';
 import { prepareDatabase } from '../../server/db/prepare';
 import type { Database, NewCommentRow, NewPostRow, NewProgressReportRow } from '../../server/db/schema';
 import { addOrganisation } from '../../server/keywords/organisations';
-import { startEmbeddedPostgres } from '../../test-support/embedded-postgres';
+import { startEmbeddedPostgres } from '../../test-support/server/embedded-postgres';
 import { CASE, formatPostId } from '../../server/posts/post-records';
 import { below, mix, seededRandom } from './random';
 import { printTable, timed } from './report';

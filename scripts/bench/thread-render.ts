@@ -6,9 +6,11 @@
 // for a cheap phone. Prints the median and the worst; it asserts nothing. Removes its server, data
 // folder and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
-import { devices, type Browser, type CDPSession, type Page, type Route, type APIResponse } from '@playwright/test';
-import { addMember, addOrganisation, PostsApi, type Member } from '../../e2e/support/posts';
-import type { RunningServer } from '../../e2e/support/server';
+import type { Browser, CDPSession, Page, Route, APIResponse } from '@playwright/test';
+import { newPhoneContext, PHONE } from '../../test-support/browser/phone';
+import { logIn } from '../../test-support/browser/log-in';
+import { addMember, addOrganisation, PostsApi, type Member } from '../../test-support/browser/posts';
+import type { RunningServer } from '../../test-support/browser/server';
 import { withServerAndBrowser } from './browser-run';
 import { printTable, timed } from './report';
 
@@ -271,11 +273,7 @@ async function measureWatch(page: Page, cdp: CDPSession): Promise<Metrics> {
  */
 async function openThread(page: Page, seeded: Seeded): Promise<void> {
   await page.goto('/');
-  await page.locator('login-page ion-button', { hasText: 'Masuk' }).tap();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByPlaceholder('Email').fill(seeded.paralegal.email);
-  await dialog.getByPlaceholder('Sandi').fill(seeded.paralegal.password);
-  await dialog.locator('button', { hasText: 'Masuk' }).tap();
+  await logIn(page, seeded.paralegal, { tap: true });
   await page.locator('choose-post-page ion-button[data-button="data-kasus"]').tap();
   await page.locator(`post-page ion-card[data-no-post="${seeded.noPost}"]`).tap();
   await page.locator('view-post-page ion-footer ion-card', { hasText: 'Komentar' }).tap();
@@ -289,7 +287,7 @@ interface ConditionResult {
 }
 
 async function measureCondition(browser: Browser, server: RunningServer, seeded: Seeded, rate: number, options: Options): Promise<ConditionResult> {
-  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const context = await newPhoneContext(browser, { baseURL: server.url });
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(PAGE_TIMEOUT_MS);
@@ -322,7 +320,7 @@ function median(values: readonly number[]): number {
 const ms = (value: number): string => value.toFixed(1);
 
 function printResults(results: readonly ConditionResult[], { start, runs }: Options, version: string): void {
-  const { width, height } = devices['Pixel 5']?.viewport ?? { width: 0, height: 0 };
+  const { width, height } = PHONE.viewport;
   console.log(
     `\nPrepending an older page of ${PAGE_SIZE} comments to the comment thread, ${runs} times from ${start} to ${start + runs * PAGE_SIZE} items` +
       `\n(Chromium ${version}, headless, ${width}x${height} phone viewport; main-thread time from the reply's arrival to the rendered list, in ms)\n`,

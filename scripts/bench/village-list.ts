@@ -9,9 +9,11 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { devices, type Browser, type CDPSession, type Page, type Route } from '@playwright/test';
-import type { RunningServer } from '../../e2e/support/server';
-import { newTestUser } from '../../test-support/test-users';
+import type { Browser, CDPSession, Page, Route } from '@playwright/test';
+import { newPhoneContext, PHONE } from '../../test-support/browser/phone';
+import { logIn } from '../../test-support/browser/log-in';
+import type { RunningServer } from '../../test-support/browser/server';
+import { newTestUser } from '../../test-support/server/test-users';
 import { withServerAndBrowser } from './browser-run';
 import { printTable } from './report';
 
@@ -204,16 +206,12 @@ async function run(browser: Browser, server: RunningServer, options: Options): P
   );
   const user = newTestUser({ role: 1 });
   await server.addUser(user);
-  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.url, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const context = await newPhoneContext(browser, { baseURL: server.url });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto('/');
-  await page.locator('login-page ion-button', { hasText: 'Masuk' }).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByPlaceholder('Email').fill(user.email);
-  await dialog.getByPlaceholder('Sandi').fill(user.password);
-  await dialog.locator('button', { hasText: 'Masuk' }).click();
+  await logIn(page, user);
   await page.locator('choose-post-page ion-button[data-button="input-kasus"]').click();
   await page.locator('new-post-page').waitFor({ timeout: STEP_TIMEOUT_MS });
   await choose(page, 'propinsi', target.province.name);
@@ -244,7 +242,7 @@ async function run(browser: Browser, server: RunningServer, options: Options): P
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
 
-  const { width, height } = devices['Pixel 5'].viewport;
+  const { width, height } = PHONE.viewport;
   console.log(
     `\n(Chromium ${browser.version()}, headless, ${width}x${height} phone viewport, ${target.villages} villages + the filler, ${options.runs} runs per row; ms)\n`,
   );

@@ -12,12 +12,12 @@ import type { AuditLogRow, Database } from '../db/schema';
 import { LocalFileStore } from '../files/local-file-store';
 import { removeLeftoverFiles } from '../files/leftover-files';
 import type { ProgressRecord } from '../posts/threads-repository';
-import { addOrganisationWithMembers, appRequests, type Organisation } from '../test/app-requests';
-import { CollectedText } from '../test/collected-text';
-import { DIALECTS } from '../test/databases';
-import { multipartBody } from '../test/multipart';
-import { caseBody, seedProgressReport } from '../test/seed-posts';
-import { sessionCookie, TEST_SCRYPT_COST, useTestApp } from '../test/test-app';
+import { addOrganisationWithMembers, appRequests, type Organisation } from '../../test-support/server/app-requests';
+import { CollectedText } from '../../test-support/server/collected-text';
+import { DIALECTS } from '../../test-support/server/databases';
+import { multipartBody } from '../../test-support/server/multipart';
+import { caseBody, seedProgressReport } from '../../test-support/server/seed-posts';
+import { sessionCookie, TEST_SCRYPT_COST, useTestApp } from '../../test-support/server/test-app';
 import { appendAudit, removeAuditRowsBefore } from './audit-log';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40)]);

@@ -2,10 +2,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PostRecord } from '../posts/post-records';
 import type { ProgressRecord } from '../posts/threads-repository';
-import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../test/app-requests';
-import { DIALECTS } from '../test/databases';
-import { activityBody, caseBody, seedCase, seedProgressReport } from '../test/seed-posts';
-import { useTestApp } from '../test/test-app';
+import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../../test-support/server/app-requests';
+import { DIALECTS } from '../../test-support/server/databases';
+import { activityBody, caseBody, seedCase, seedProgressReport } from '../../test-support/server/seed-posts';
+import { useTestApp } from '../../test-support/server/test-app';
 
 type Requester = 'paralegal' | 'lawyer' | 'outsider' | 'anonymous';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BadRequestError } from '../errors';
-import { DIALECTS } from '../test/databases';
-import { basicAuthorization, useTestApp } from '../test/test-app';
+import { DIALECTS } from '../../test-support/server/databases';
+import { basicAuthorization, useTestApp } from '../../test-support/server/test-app';
 import { parseBasicAuthorization } from './basic-credentials';
 
 describe('reading Basic credentials', () => {

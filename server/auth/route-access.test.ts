@@ -1,10 +1,10 @@
 import type { FastifyContextConfig, FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addOrganisationWithMembers, appRequests, type Organisation } from '../test/app-requests';
-import { createTestSettings, DIALECTS } from '../test/databases';
-import { multipartBody } from '../test/multipart';
-import { seedCase } from '../test/seed-posts';
-import { useTestApp } from '../test/test-app';
+import { addOrganisationWithMembers, appRequests, type Organisation } from '../../test-support/server/app-requests';
+import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
+import { multipartBody } from '../../test-support/server/multipart';
+import { seedCase } from '../../test-support/server/seed-posts';
+import { useTestApp } from '../../test-support/server/test-app';
 
 describe('a protected route without its action of the access table', () => {
   afterEach(() => {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalFileStore } from '../files/local-file-store';
 import { addLibraryDocument } from '../files/library';
-import { createTestSettings } from '../test/databases';
-import { useTestApp } from '../test/test-app';
+import { createTestSettings } from '../../test-support/server/databases';
+import { useTestApp } from '../../test-support/server/test-app';
 import { backUp } from './backup';
 import { restore } from './restore';
 

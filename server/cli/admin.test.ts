@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { DIALECTS, useTestSettings } from '../test/databases';
-import { basicAuthorization, TEST_SCRYPT_COST } from '../test/test-app';
+import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
+import { basicAuthorization, TEST_SCRYPT_COST } from '../../test-support/server/test-app';
 import { runAdmin } from './admin';
-import { CollectedText } from '../test/collected-text';
+import { runAdminProcess } from '../../test-support/server/admin-process';
+import { CollectedText } from '../../test-support/server/collected-text';
 
 interface Run {
   code: number;
@@ -152,22 +151,8 @@ for (const dialect of DIALECTS) {
 // machine): the limit is for starting processes, not for the work of the commands.
 describe('the admin command as a process', { timeout: 30_000 }, () => {
   const settings = useTestSettings('sqlite');
-  const root = join(import.meta.dirname, '..', '..');
-
   const run = (args: string[], stdin: string, env: Record<string, string> = {}): Promise<Run> =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/cli/main.ts', ...args], {
-        cwd: root,
-        env: { PATH: process.env['PATH'], ...settings.env, ...env },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-      child.stdin.end(stdin);
-    });
+    runAdminProcess(args, { PATH: process.env['PATH'], ...settings.env, ...env }, stdin);
   const inProcess = async (args: string[]): Promise<string> => {
     const stdout = new CollectedText();
     await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr: new CollectedText() }, { config: settings.config });

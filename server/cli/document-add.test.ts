@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../test-support/free-port';
+import { freePort } from '../../test-support/server/free-port';
 import type { Config } from '../config';
 import { prepareDatabase } from '../db/prepare';
 import type { FileStore } from '../files/file-store';
 import { openFileStore } from '../files/open-file-store';
-import { DIALECTS, FILE_STORES, useTestSettings } from '../test/databases';
-import { storedContent, storedNames } from '../test/store-contents';
-import { TEST_SCRYPT_COST } from '../test/test-app';
+import { DIALECTS, FILE_STORES, useTestSettings } from '../../test-support/server/databases';
+import { storedContent, storedNames } from '../../test-support/server/store-contents';
+import { TEST_SCRYPT_COST } from '../../test-support/server/test-app';
 import { runAdmin } from './admin';
-import { CollectedText } from '../test/collected-text';
+import { CollectedText } from '../../test-support/server/collected-text';
 
 for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
   describe(`admin document add on ${dialect} with the ${fileStore} store`, () => {

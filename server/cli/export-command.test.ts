@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
 import { addOrganisation } from '../keywords/organisations';
-import { CollectedText } from '../test/collected-text';
-import { DIALECTS, useTestSettings } from '../test/databases';
-import { seedActivity, seedCase, seedComment, seedProgressReport, type Author } from '../test/seed-posts';
-import { TEST_SCRYPT_COST } from '../test/test-app';
+import { CollectedText } from '../../test-support/server/collected-text';
+import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
+import { seedActivity, seedCase, seedComment, seedProgressReport, type Author } from '../../test-support/server/seed-posts';
+import { TEST_SCRYPT_COST } from '../../test-support/server/test-app';
 import { runAdmin } from './admin';
 
 interface Run {

@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db/database';
 import type * as Regions from '../seed/regions';
 import { readRegionFiles, type RegionRows } from '../seed/regions';
-import { DIALECTS, useTestSettings, type TestSettings } from '../test/databases';
-import { TEST_SCRYPT_COST } from '../test/test-app';
+import { DIALECTS, useTestSettings, type TestSettings } from '../../test-support/server/databases';
+import { TEST_SCRYPT_COST } from '../../test-support/server/test-app';
 import { runAdmin } from './admin';
-import { CollectedText } from '../test/collected-text';
+import { CollectedText } from '../../test-support/server/collected-text';
 
 // The command reads the package's lists (the default folder); here the default is the fixture's
 // few rows, which show the command's wiring and a repeated run in milliseconds, on a loaded machine

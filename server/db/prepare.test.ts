@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { insertKeyword } from '../keywords/keywords-repository';
-import { createTestSettings, DIALECTS, type TestSettings } from '../test/databases';
+import { createTestSettings, DIALECTS, type TestSettings } from '../../test-support/server/databases';
 import { insertUser } from '../users/users-repository';
 import type { AppDatabase } from './database';
 import { isUniqueViolation } from './dialect';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestSettings, DIALECTS } from '../test/databases';
+import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
 import type { AppDatabase } from './database';
 import { prepareDatabase } from './prepare';
 import { cachedQuery, QueryCache, queryCacheOf, type ValueOf } from './query-cache';

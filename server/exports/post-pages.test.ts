@@ -3,8 +3,8 @@ import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
 import { addOrganisation } from '../keywords/organisations';
 import { CASE } from '../posts/post-records';
-import { DIALECTS, useTestSettings } from '../test/databases';
-import { seedActivity, seedCase, seedComment } from '../test/seed-posts';
+import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
+import { seedActivity, seedCase, seedComment } from '../../test-support/server/seed-posts';
 import { postPages, type PostPeriod } from './post-pages';
 
 for (const dialect of DIALECTS) {

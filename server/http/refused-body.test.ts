@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS } from '../test/databases';
-import { useTestApp } from '../test/test-app';
+import { DIALECTS } from '../../test-support/server/databases';
+import { useTestApp } from '../../test-support/server/test-app';
 
 // Well beyond what the socket buffers hold, so that the client is still sending when the reply comes.
 const OVERSIZED_BODY = Buffer.from(JSON.stringify({ no_post: 'PST00000001', message: 'x'.repeat(10_000_000) }));

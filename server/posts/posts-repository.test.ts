@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
-import { createTestSettings, DIALECTS } from '../test/databases';
-import { seedCase } from '../test/seed-posts';
+import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
+import { seedCase } from '../../test-support/server/seed-posts';
 import { CASE } from './post-records';
 import { listPostsJson, POST_FILTER_FIELDS, type PostListRequest } from './posts-repository';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
-import { createTestSettings, DIALECTS } from '../test/databases';
-import { seedCase, seedComment, seedProgressReport } from '../test/seed-posts';
+import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
+import { seedCase, seedComment, seedProgressReport } from '../../test-support/server/seed-posts';
 import { COMMENT_FILTER_FIELDS, listCommentsJson, listProgressReportsJson, PROGRESS_FILTER_FIELDS } from './threads-repository';
 
 const AUTHOR = { email: 'paralegal@contoh.id', name: 'Paralegal', organisasi: 1 };

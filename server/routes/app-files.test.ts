@@ -4,8 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress-plugin';
 import type { Config } from '../config';
-import { DIALECTS } from '../test/databases';
-import { useTestApp, type TestApp } from '../test/test-app';
+import { DIALECTS } from '../../test-support/server/databases';
+import { useTestApp, type TestApp } from '../../test-support/server/test-app';
 
 const INDEX =
   '<!doctype html><html><head><meta name="api-base" content=""><meta name="max-upload-bytes" content=""><title>App</title></head><body></body></html>';

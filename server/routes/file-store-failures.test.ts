@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../test-support/free-port';
+import { freePort } from '../../test-support/server/free-port';
 import { replaceProfilePhoto } from '../files/profile-photos';
 import { insertUpload } from '../files/uploads-repository';
-import { CollectedText } from '../test/collected-text';
-import { DIALECTS } from '../test/databases';
-import { multipartBody, type FormPart } from '../test/multipart';
-import { startRefusingS3Server, type RefusingS3Server } from '../test/refusing-s3-server';
-import { S3_TEST_KEYS } from '../test/s3-server';
-import { seedCase } from '../test/seed-posts';
-import { useTestApp, type TestUser } from '../test/test-app';
+import { CollectedText } from '../../test-support/server/collected-text';
+import { DIALECTS } from '../../test-support/server/databases';
+import { multipartBody, type FormPart } from '../../test-support/server/multipart';
+import { startRefusingS3Server, type RefusingS3Server } from '../../test-support/server/refusing-s3-server';
+import { S3_TEST_KEYS } from '../../test-support/server/s3-server';
+import { seedCase } from '../../test-support/server/seed-posts';
+import { useTestApp, type TestUser } from '../../test-support/server/test-app';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40)]);
 const STORE_DOWN = { error: { statusCode: 503, code: 'SERVICE_UNAVAILABLE', message: 'The file store does not answer; try again later' } };

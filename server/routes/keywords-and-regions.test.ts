@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertKeyword } from '../keywords/keywords-repository';
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { importRegions, type RegionRows } from '../seed/regions';
-import { DIALECTS } from '../test/databases';
-import { useTestApp } from '../test/test-app';
+import { DIALECTS } from '../../test-support/server/databases';
+import { useTestApp } from '../../test-support/server/test-app';
 
 // Province ids and names in different orders, so that "name asc" shows; one district with
 // more villages than a default page.

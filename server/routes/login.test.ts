@@ -4,8 +4,8 @@ import { buildApp } from '../app';
 import { PasswordCheckGate } from '../auth/password-check-gate';
 import { SESSION_COOKIE } from '../auth/session-cookie';
 import { hashToken } from '../auth/sessions';
-import { DIALECTS } from '../test/databases';
-import { basicAuthorization, TEST_SCRYPT_COST, useTestApp } from '../test/test-app';
+import { DIALECTS } from '../../test-support/server/databases';
+import { basicAuthorization, TEST_SCRYPT_COST, useTestApp } from '../../test-support/server/test-app';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CASE_FIELDS, ACTIVITY_FIELDS, type PostRecord } from '../posts/post-records';
 import { closeCase } from '../posts/posts-repository';
-import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../test/app-requests';
-import { DIALECTS } from '../test/databases';
-import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../test/seed-posts';
-import { useTestApp } from '../test/test-app';
+import { addOrganisationWithMembers, appRequests, type Member, type Organisation, type QueryPairs } from '../../test-support/server/app-requests';
+import { DIALECTS } from '../../test-support/server/databases';
+import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedPostLog } from '../../test-support/server/seed-posts';
+import { useTestApp } from '../../test-support/server/test-app';
 import type { Query } from '../../src/providers/query';
 import { activityPageQuery, allCasesPageQuery, caseByIdQuery, closedCasesPageQuery } from '../../src/resources/posts';
 

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRecord, ProgressRecord } from '../posts/threads-repository';
-import { addOrganisationWithMembers, appRequests, type Organisation, type QueryPairs } from '../test/app-requests';
-import { DIALECTS } from '../test/databases';
-import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedProgressReport } from '../test/seed-posts';
-import { useTestApp } from '../test/test-app';
+import { addOrganisationWithMembers, appRequests, type Organisation, type QueryPairs } from '../../test-support/server/app-requests';
+import { DIALECTS } from '../../test-support/server/databases';
+import { activityBody, caseBody, seedActivity, seedCase, seedComment, seedProgressReport } from '../../test-support/server/seed-posts';
+import { useTestApp } from '../../test-support/server/test-app';
 
 // A thread page as the post view asks for it: its keys in this order, the order as a list.
 const threadPage = (noPost: string, skip: number): QueryPairs => [

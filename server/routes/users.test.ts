@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_PASSWORD_DIGEST, passwordDigest } from '../auth/passwords';
-import { DIALECTS } from '../test/databases';
-import { useTestApp, type TestUser } from '../test/test-app';
+import { DIALECTS } from '../../test-support/server/databases';
+import { useTestApp, type TestUser } from '../../test-support/server/test-app';
 
 for (const dialect of DIALECTS) {
   describe(`password change on ${dialect}`, () => {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { prepareDatabase } from '../db/prepare';
-import { DIALECTS, useTestSettings } from '../test/databases';
+import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
 import { describeRegionCounts, importRegions, importRegionsIfEmpty, readRegionFiles, type RegionRows } from './regions';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'regions');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingBackend } from '../../test-support/recording-backend';
+import { recordingBackend } from '../../test-support/screens/recording-backend';
 import { findUploads, libraryByTypeBody, newestLibraryBody, postDocumentsBody, uploadPostForm, uploadPostUrl, type UploadFilter } from './files';
 
 describe('findupload bodies', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendService } from '../providers/backend-service';
-import { recordingBackend, type CannedAnswer } from '../../test-support/recording-backend';
+import { recordingBackend, type CannedAnswer } from '../../test-support/screens/recording-backend';
 import {
   fetchDistricts,
   fetchKeywordRows,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppUnderTest, type TestUser } from '../../test-support/app-harness';
-import { recordingBackend } from '../../test-support/recording-backend';
+import { startApp, type AppUnderTest, type TestUser } from '../../test-support/screens/app-harness';
+import { recordingBackend } from '../../test-support/screens/recording-backend';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { ACTIVITY, CASE, CLOSED, OPEN, isCaseId, type ActivityRecord, type CaseRecord, type ProgressReport } from '../posts/post-records';
 import type { BackendService } from '../providers/backend-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingBackend } from '../../test-support/recording-backend';
+import { recordingBackend } from '../../test-support/screens/recording-backend';
 import type { BackendService } from '../providers/backend-service';
 import { Query } from '../providers/query';
 import { postByIdQuery } from './posts';

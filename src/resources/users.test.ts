@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingBackend } from '../../test-support/recording-backend';
+import { recordingBackend } from '../../test-support/screens/recording-backend';
 import { patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from './users';
 
 describe('the users PATCH', () => {

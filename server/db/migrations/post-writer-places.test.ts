@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { CASE } from '../../posts/post-records';
 import { createPost, newPostFrom } from '../../posts/posts-repository';
 import { postsWrittenInJson } from '../../posts/threads-repository';
-import { DIALECTS } from '../../test/databases';
-import { useMigratingDatabase } from '../../test/migrating-database';
-import { caseBody } from '../../test/seed-posts';
+import { DIALECTS } from '../../../test-support/server/databases';
+import { useMigratingDatabase } from '../../../test-support/server/migrating-database';
+import { caseBody } from '../../../test-support/server/seed-posts';
 
 for (const dialect of DIALECTS) {
   describe(`the places of the post writers on ${dialect}`, () => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { DIALECTS } from '../../test/databases';
-import { useMigratingDatabase } from '../../test/migrating-database';
+import { DIALECTS } from '../../../test-support/server/databases';
+import { useMigratingDatabase } from '../../../test-support/server/migrating-database';
 
 for (const dialect of DIALECTS) {
   describe(`the post writers list on ${dialect}`, () => {

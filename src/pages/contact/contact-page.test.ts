@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seedActivity, seedCase, seedComment, seedProgressReport, type Author } from '../../../server/test/seed-posts';
-import { servicesOf, useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { logInToFirstTab } from '../../../test-support/screen-actions';
-import { textOf } from '../../../test-support/text';
+import { seedActivity, seedCase, seedComment, seedProgressReport, type Author } from '../../../test-support/server/seed-posts';
+import { servicesOf, useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { logInToFirstTab } from '../../../test-support/screens/screen-actions';
+import { textOf } from '../../../test-support/screens/text';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import type { FakeLoading } from '../../platform/fake/fake-overlays';
 import type { Query } from '../../providers/query';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppUnderTest } from '../../../test-support/app-harness';
+import { startApp, type AppUnderTest } from '../../../test-support/screens/app-harness';
 import { CREDENTIALS_PLACEHOLDER } from '../../providers/credentials';
 import { isSupportedVersion } from './login-page';
 

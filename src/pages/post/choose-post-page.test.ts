@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { logInToFirstTab } from '../../../test-support/screen-actions';
+import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { logInToFirstTab } from '../../../test-support/screens/screen-actions';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import type { ChoosePostPage } from './choose-post-page';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { logInToFirstTab, openScreen, settle } from '../../../test-support/screen-actions';
-import { textOf } from '../../../test-support/text';
+import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { logInToFirstTab, openScreen, settle } from '../../../test-support/screens/screen-actions';
+import { textOf } from '../../../test-support/screens/text';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import { ACTIVITY, CASE } from '../../posts/post-records';
 import type { ViewPostPage } from '../view_post/view-post-page';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seedActivity, seedCase, seedComment, seedPostLog, type Author } from '../../../server/test/seed-posts';
-import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { loadMore, logInToFirstTab, openScreen, refresh, settle } from '../../../test-support/screen-actions';
-import { textOf } from '../../../test-support/text';
+import { seedActivity, seedCase, seedComment, seedPostLog, type Author } from '../../../test-support/server/seed-posts';
+import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { loadMore, logInToFirstTab, openScreen, refresh, settle } from '../../../test-support/screens/screen-actions';
+import { textOf } from '../../../test-support/screens/text';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import type { ChoosePostPage } from './choose-post-page';
 import { PAGE_TIME_LIMIT_MS, type PostPage } from './post-page';

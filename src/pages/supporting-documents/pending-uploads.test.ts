@@ -1,8 +1,8 @@
 import { LitElement } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { seedCase } from '../../../server/test/seed-posts';
-import { servicesOf, useAppUnderTest, type AppUnderTest } from '../../../test-support/app-harness';
-import { textOf } from '../../../test-support/text';
+import { seedCase } from '../../../test-support/server/seed-posts';
+import { servicesOf, useAppUnderTest, type AppUnderTest } from '../../../test-support/screens/app-harness';
+import { textOf } from '../../../test-support/screens/text';
 import type { AppServices } from '../../app/app-services';
 import type { FakeFiles } from '../../platform/fake/fake-files';
 import { downloadUrl } from '../../providers/file-addresses';

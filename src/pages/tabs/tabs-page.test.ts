@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { logInToFirstTab } from '../../../test-support/screen-actions';
-import { textOf } from '../../../test-support/text';
+import { startApp, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { logInToFirstTab } from '../../../test-support/screens/screen-actions';
+import { textOf } from '../../../test-support/screens/text';
 
 const tabTitles = (): string[] =>
   [...document.querySelectorAll('tabs-page ion-tab-button ion-label')].map(textOf);

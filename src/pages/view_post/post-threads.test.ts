@@ -3,11 +3,11 @@ import { defineCustomElement as defineIonFooter } from '@ionic/core/components/i
 import { html, LitElement } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import defaultPhoto from '../../../assets/imgs/user.png';
-import { seedCase, seedComment, seedProgressReport, type Author } from '../../../server/test/seed-posts';
-import { servicesOf, useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { loadMore, settle } from '../../../test-support/screen-actions';
-import { recordingBackend } from '../../../test-support/recording-backend';
-import { textOf } from '../../../test-support/text';
+import { seedCase, seedComment, seedProgressReport, type Author } from '../../../test-support/server/seed-posts';
+import { servicesOf, useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { loadMore, settle } from '../../../test-support/screens/screen-actions';
+import { recordingBackend } from '../../../test-support/screens/recording-backend';
+import { textOf } from '../../../test-support/screens/text';
 import { createFakePlatform } from '../../platform/fake/fake-platform';
 import { Credentials } from '../../providers/credentials';
 import { commentFooter, commentThread, PostThreads, progressFooter, progressThread, type ThreadServices } from './post-threads';

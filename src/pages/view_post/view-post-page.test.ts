@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seedActivity, seedCase, seedComment, type Author } from '../../../server/test/seed-posts';
-import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/app-harness';
-import { logInToFirstTab, openScreen, settle } from '../../../test-support/screen-actions';
-import { textOf } from '../../../test-support/text';
+import { seedActivity, seedCase, seedComment, type Author } from '../../../test-support/server/seed-posts';
+import { useAppUnderTest, type AppUnderTest, type TestUser } from '../../../test-support/screens/app-harness';
+import { logInToFirstTab, openScreen, settle } from '../../../test-support/screens/screen-actions';
+import { textOf } from '../../../test-support/screens/text';
 import { ACTIVITY, CASE } from '../../posts/post-records';
 import type { FakeNavStack } from '../../platform/fake/fake-nav-stack';
 import type { ViewPostPage } from './view-post-page';

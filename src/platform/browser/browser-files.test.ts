@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readMultipart } from '../../../test-support/multipart-body';
+import { readMultipart } from '../../../test-support/screens/multipart-body';
 import type { UploadOptions } from '../platform';
 import { BrowserFiles, DOWNLOAD_URL_LIFETIME_MS, SILENT_CANCEL_MS } from './browser-files';
 import { createBrowserPlatform } from './browser-platform';

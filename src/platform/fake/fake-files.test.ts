@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readMultipart } from '../../../test-support/multipart-body';
+import { readMultipart } from '../../../test-support/screens/multipart-body';
 import type { UploadOptions } from '../platform';
 import { FakeFiles } from './fake-files';
 import { createFakePlatform } from './fake-platform';

@@ -2,14 +2,14 @@
 // password hash cost.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { importTestRegions } from '../../test-support/test-regions';
-import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST, type StoredTestUser, type TestUserFields } from '../../test-support/test-users';
-import { buildApp, type AppOptions } from '../app';
-import { SESSION_COOKIE } from '../auth/session-cookie';
-import type { Config } from '../config';
-import type { AppDatabase } from '../db/database';
-import type { DialectName } from '../db/dialect';
-import { prepareDatabase } from '../db/prepare';
+import { importTestRegions } from './test-regions';
+import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST, type StoredTestUser, type TestUserFields } from './test-users';
+import { buildApp, type AppOptions } from '../../server/app';
+import { SESSION_COOKIE } from '../../server/auth/session-cookie';
+import type { Config } from '../../server/config';
+import type { AppDatabase } from '../../server/db/database';
+import type { DialectName } from '../../server/db/dialect';
+import { prepareDatabase } from '../../server/db/prepare';
 import { createTestSettings, type FileStoreKind } from './databases';
 import { FakeClock } from './fake-clock';
 

@@ -2,8 +2,8 @@
 // have answered it.
 import { ReactiveElement } from 'lit';
 import { expect, vi } from 'vitest';
-import type { ChoosePostPage } from '../src/pages/post/choose-post-page';
-import type { FakeNavStack } from '../src/platform/fake/fake-nav-stack';
+import type { ChoosePostPage } from '../../src/pages/post/choose-post-page';
+import type { FakeNavStack } from '../../src/platform/fake/fake-nav-stack';
 import type { AppUnderTest, TestUser } from './app-harness';
 
 /** Logs in and waits for the first tab, the home menu, to show. */

@@ -1,7 +1,7 @@
 // For tests: a BackendService whose requests are recorded and answered in memory, so that a
 // test sees exactly the address, method and body the real client forms.
-import { BackendService } from '../src/providers/backend-service';
-import { Credentials } from '../src/providers/credentials';
+import { BackendService } from '../../src/providers/backend-service';
+import { Credentials } from '../../src/providers/credentials';
 
 export interface RecordedRequest {
   method: string;

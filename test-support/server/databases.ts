@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import { loadConfig, type Config } from '../config';
+import { loadConfig, type Config } from '../../server/config';
 import { startS3Server } from './s3-server';
-import type { DialectName } from '../db/dialect';
+import type { DialectName } from '../../server/db/dialect';
 
 export const DIALECTS: readonly DialectName[] = ['sqlite', 'postgres'];
 

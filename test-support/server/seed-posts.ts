@@ -1,11 +1,11 @@
 // Posts and their threads for tests and the benchmark: the bodies the app sends, and rows put
 // straight into the store. Every field may be overridden.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { normaliseTimestamp } from '../timestamps';
-import { ACTIVITY, CASE, type PostRecord } from '../posts/post-records';
-import { createPost, newPostFrom, type NewPost } from '../posts/posts-repository';
-import { addComment, addProgressReport, logPostAccess, type CommentRecord, type ProgressRecord } from '../posts/threads-repository';
+import type { Database } from '../../server/db/schema';
+import { normaliseTimestamp } from '../../server/timestamps';
+import { ACTIVITY, CASE, type PostRecord } from '../../server/posts/post-records';
+import { createPost, newPostFrom, type NewPost } from '../../server/posts/posts-repository';
+import { addComment, addProgressReport, logPostAccess, type CommentRecord, type ProgressRecord } from '../../server/posts/threads-repository';
 
 export interface Author {
   email: string;

@@ -2,9 +2,9 @@
 // that rows can be stored as an older version stored them before the later migrations run.
 import type { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll } from 'vitest';
-import { openDatabase, type AppDatabase } from '../db/database';
-import type { DialectName } from '../db/dialect';
-import { serverMigrator } from '../db/migrate';
+import { openDatabase, type AppDatabase } from '../../server/db/database';
+import type { DialectName } from '../../server/db/dialect';
+import { serverMigrator } from '../../server/db/migrate';
 import { createTestSettings } from './databases';
 
 export interface MigratingDatabase {

@@ -3,7 +3,7 @@
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Config } from '../config';
+import type { Config } from '../../server/config';
 
 export interface RawStore {
   put(name: string, content: Buffer | string): Promise<void>;

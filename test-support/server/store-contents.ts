@@ -1,6 +1,6 @@
 // What a file store holds, read through its interface, so that a test holds for a folder and a
 // bucket alike.
-import type { FileStore } from '../files/file-store';
+import type { FileStore } from '../../server/files/file-store';
 
 /** The names of every stored and temporary file, sorted. */
 export async function storedNames(store: FileStore): Promise<string[]> {

@@ -1,4 +1,4 @@
-import type { Clock } from '../auth/clock';
+import type { Clock } from '../../server/auth/clock';
 
 /** A clock that moves only when told to. */
 export class FakeClock implements Clock {

@@ -2,7 +2,7 @@
 // values percent-encoded, JSON bodies, the session cookie the browser adds.
 import type { LightMyRequestResponse } from 'fastify';
 import { encodeQuery, Query, type QueryValue } from '../../src/providers/query';
-import { addOrganisation } from '../keywords/organisations';
+import { addOrganisation } from '../../server/keywords/organisations';
 import type { Author } from './seed-posts';
 import type { TestApp, TestUser } from './test-app';
 

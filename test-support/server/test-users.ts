@@ -2,10 +2,10 @@
 // cost, one shape of a test user, one way to make and to store one.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { PasswordHasher, passwordDigest, type ScryptCost } from '../server/auth/passwords';
-import type { Database, UserRow } from '../server/db/schema';
-import { addOrganisation, type Organisation } from '../server/keywords/organisations';
-import { insertUser } from '../server/users/users-repository';
+import { PasswordHasher, passwordDigest, type ScryptCost } from '../../server/auth/passwords';
+import type { Database, UserRow } from '../../server/db/schema';
+import { addOrganisation, type Organisation } from '../../server/keywords/organisations';
+import { insertUser } from '../../server/users/users-repository';
 
 /** Cheap hashing: stored hashes carry their cost, so this weakens nothing outside tests. */
 export const TEST_SCRYPT_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };

@@ -1,7 +1,7 @@
 // Cases, activities and comments put on the server through its API, with the bodies the app sends.
 import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
-import { activityBody, caseBody } from '../../server/test/seed-posts';
-import { newTestUser, type TestUser } from '../../test-support/test-users';
+import { activityBody, caseBody } from '../server/seed-posts';
+import { newTestUser, type TestUser } from '../server/test-users';
 import type { RunningServer } from './server';
 
 export interface Organisation {

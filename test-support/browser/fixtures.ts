@@ -1,5 +1,5 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { newTestUser, type TestUser } from '../../test-support/test-users';
+import { newTestUser, type TestUser } from '../server/test-users';
 import { startServer, type RunningServer } from './server';
 
 export type { TestUser };
@@ -75,15 +75,8 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
 });
 
 export { expect };
+export { logIn } from './log-in';
 
-/** Opens the login dialog, types the credentials and taps "Masuk". */
-export async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('login-page ion-button', { hasText: 'Masuk' }).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByPlaceholder('Email').fill(email);
-  await dialog.getByPlaceholder('Sandi').fill(password);
-  await dialog.locator('button', { hasText: 'Masuk' }).click();
-}
 
 /** The titles of the tab bar, in order. */
 export function tabTitles(page: Page) {

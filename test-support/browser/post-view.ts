@@ -8,7 +8,7 @@ export const postView = (page: Page): Locator => page.locator('view-post-page');
 /** Logs in, opens "Data Kasus", picks the segment (when named) and taps the case's card. */
 export async function openCase(page: Page, member: Member, noPost: string, segment?: string): Promise<void> {
   await page.goto('/');
-  await logIn(page, member.email, member.password);
+  await logIn(page, member);
   await page.locator('choose-post-page ion-button[data-button="data-kasus"]').click();
   await expect(page.locator('post-page')).toBeVisible();
   if (segment) await page.locator('post-page ion-segment-button', { hasText: segment }).click();
