@@ -268,6 +268,8 @@ function tapInPage(page: Page, selector: string): Promise<number> {
 
 async function logIn(page: Page, wire: WireBytes, member: Member): Promise<Step> {
   await fillLogIn(page, member);
+  // The dialog's buttons take taps only once it is fully shown.
+  await page.locator('ion-alert button.alert-button:enabled', { hasText: 'Masuk' }).waitFor();
   await wire.quiet();
   return measure(
     wire,
