@@ -1,8 +1,6 @@
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
-import type { AppDatabase } from './database';
-import { prepareDatabase } from './prepare';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, usePreparedDatabase } from '../../test-support/server/databases';
 import { cachedQuery, QueryCache, queryCacheOf, type ValueOf } from './query-cache';
 import type { Database } from './schema';
 
@@ -12,17 +10,7 @@ const KEYWORDS_NAMED = cachedQuery('keywords named', (db: Kysely<Database>, _sha
 
 for (const dialect of DIALECTS) {
   describe(`cached reads on ${dialect}`, () => {
-    let database: AppDatabase;
-    let remove: () => Promise<void>;
-    beforeAll(async () => {
-      const created = await createTestSettings(dialect);
-      remove = created.remove;
-      database = await prepareDatabase(created.settings.config);
-    });
-    afterAll(async () => {
-      await database.close();
-      await remove();
-    });
+    const database = usePreparedDatabase(dialect);
 
     const keywordsNamed = (keyword: string) => queryCacheOf(database.db).run(database.db, KEYWORDS_NAMED, {}, { keyword });
 

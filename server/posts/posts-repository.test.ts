@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../db/database';
-import { prepareDatabase } from '../db/prepare';
-import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, usePreparedDatabase } from '../../test-support/server/databases';
 import { seedCase } from '../../test-support/server/seed-posts';
 import { CASE } from './post-records';
 import { listPostsJson, POST_FILTER_FIELDS, type PostListRequest } from './posts-repository';
@@ -14,17 +12,8 @@ type Page = Pick<PostListRequest, 'forUser'> & Partial<Pick<PostListRequest['que
 
 for (const dialect of DIALECTS) {
   describe(`case list pages on ${dialect}`, () => {
-    let database: AppDatabase;
-    let remove: () => Promise<void>;
-    beforeAll(async () => {
-      const created = await createTestSettings(dialect);
-      remove = created.remove;
-      database = await prepareDatabase(created.settings.config);
-      for (let i = 0; i < 6; i += 1) await seedCase(database.db, AUTHOR);
-    });
-    afterAll(async () => {
-      await database.close();
-      await remove();
+    const database = usePreparedDatabase(dialect, async (db) => {
+      for (let i = 0; i < 6; i += 1) await seedCase(db, AUTHOR);
     });
 
     const list = async ({ limit = 10, order = BY_ID_ASC, forUser }: Page) => {

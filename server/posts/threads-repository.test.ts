@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../db/database';
-import { prepareDatabase } from '../db/prepare';
-import { createTestSettings, DIALECTS } from '../../test-support/server/databases';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, usePreparedDatabase } from '../../test-support/server/databases';
 import { seedCase, seedComment, seedProgressReport } from '../../test-support/server/seed-posts';
 import { COMMENT_FILTER_FIELDS, listCommentsJson, listProgressReportsJson, PROGRESS_FILTER_FIELDS } from './threads-repository';
 
@@ -9,22 +7,13 @@ const AUTHOR = { email: 'paralegal@contoh.id', name: 'Paralegal', organisasi: 1 
 
 for (const dialect of DIALECTS) {
   describe(`thread pages on ${dialect}`, () => {
-    let database: AppDatabase;
-    let remove: () => Promise<void>;
-    let noPost: string;
-    beforeAll(async () => {
-      const created = await createTestSettings(dialect);
-      remove = created.remove;
-      database = await prepareDatabase(created.settings.config);
-      ({ no_post: noPost } = await seedCase(database.db, AUTHOR));
+    let noPost = '';
+    const database = usePreparedDatabase(dialect, async (db) => {
+      ({ no_post: noPost } = await seedCase(db, AUTHOR));
       for (let i = 1; i <= 6; i += 1) {
-        await seedComment(database.db, AUTHOR, noPost, { message: `Komentar ${i}`, date_created: `2019-03-06T09:0${i}:00+07:00` });
-        await seedProgressReport(database.db, AUTHOR.organisasi, noPost, { message: `Laporan ${i}` });
+        await seedComment(db, AUTHOR, noPost, { message: `Komentar ${i}`, date_created: `2019-03-06T09:0${i}:00+07:00` });
+        await seedProgressReport(db, AUTHOR.organisasi, noPost, { message: `Laporan ${i}` });
       }
-    });
-    afterAll(async () => {
-      await database.close();
-      await remove();
     });
 
     // A page of the case's thread, as the app asks for it: by post id, in the default order.

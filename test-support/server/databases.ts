@@ -10,7 +10,11 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { loadConfig, type Config } from '../../server/config';
 import { startS3Server } from './s3-server';
+import type { Kysely } from 'kysely';
+import type { AppDatabase } from '../../server/db/database';
 import type { DialectName } from '../../server/db/dialect';
+import { prepareDatabase } from '../../server/db/prepare';
+import type { Database } from '../../server/db/schema';
 
 export const DIALECTS: readonly DialectName[] = ['sqlite', 'postgres'];
 
@@ -109,6 +113,31 @@ export function useTestSettings(dialect: DialectName, env: Record<string, string
     },
     get config() {
       return get().config;
+    },
+  };
+}
+
+/**
+ * Gives the surrounding suite its own migrated database of the dialect, made (and filled by
+ * `seed`) before its tests and closed and dropped after them.
+ */
+export function usePreparedDatabase(dialect: DialectName, seed: (db: Kysely<Database>) => Promise<void> = async () => undefined): { readonly db: Kysely<Database> } {
+  let database: AppDatabase | undefined;
+  let remove: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const created = await createTestSettings(dialect);
+    remove = created.remove;
+    database = await prepareDatabase(created.settings.config);
+    await seed(database.db);
+  });
+  afterAll(async () => {
+    await database?.close();
+    await remove?.();
+  });
+  return {
+    get db() {
+      if (!database) throw new Error('The test database is made in beforeAll: use it inside a test');
+      return database.db;
     },
   };
 }
