@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort } from './free-port';
 import { builtServerEntry } from './server-build';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
@@ -45,12 +44,13 @@ function hasEnded(child: ChildProcess): boolean {
  * rejects with its output when it ends first, and stops it when it does not listen in time.
  */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const port = await freePort();
   const entry = await builtServerEntry();
   const log = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
   const child = spawn(process.execPath, [...(options.nodeOptions ?? []), entry], {
     cwd: projectRoot,
-    env: { ...options.env, HOST: '127.0.0.1', PORT: String(port) },
+    // Port 0: the system picks a free port as the server binds it. A port found free beforehand
+    // can be taken by another test run before the server binds it.
+    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
     stdio: log === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', log, log],
   });
   if (log !== undefined) closeSync(log);
@@ -74,12 +74,13 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     return exited;
   };
 
-  const url = `http://127.0.0.1:${port}/`;
   const workers = workerCount(options.env);
+  let url = '';
   const isListening = () => {
     const text = output();
-    // Fastify's line at each worker's listen: the address is printed at the first one.
-    return text.includes(`Open the app at ${url}`) && (workers === 1 || text.split('Server listening at').length - 1 >= workers);
+    // The address is printed once the first process listens; Fastify's line comes at each worker's listen.
+    url = /Open the app at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text)?.[1] ?? '';
+    return url !== '' && (workers === 1 || text.split('Server listening at').length - 1 >= workers);
   };
   const timeoutMs = options.startTimeoutMs ?? 60_000;
   const deadline = Date.now() + timeoutMs;
