@@ -190,10 +190,17 @@ test.describe('an ended session', () => {
     await menu(page).locator('ion-button[data-button="data-kasus"]').click();
     await page.locator('post-page ion-segment-button', { hasText: 'Semua Kasus' }).click();
     await page.locator(`post-page:not(.ion-page-hidden) ion-card[data-no-post="${noPost}"]`).click();
+    // A thread of one item asks for its older page by itself once shown. The session ends only
+    // once that has its answer, so that "Kirim" is the request that meets the ended session.
+    const olderPage = page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.pathname.endsWith('/postdetails') && url.searchParams.get('filter[skip]') === '1';
+    });
     await postView(page).locator('ion-footer ion-card', { hasText: 'Komentar' }).click();
     const field = postView(page).locator('ion-footer ion-textarea textarea');
     const typed = 'Klien minta jadwal mediasi diundur seminggu.';
     await field.fill(typed);
+    await olderPage;
 
     lawyer = await changePassword(server, lawyer);
     await postView(page).locator('ion-footer ion-button.thread-footer__send').click();
