@@ -1,6 +1,9 @@
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS, usePreparedDatabase } from '../../test-support/server/databases';
 import { seedCase, seedComment, seedProgressReport } from '../../test-support/server/seed-posts';
+import type { Database } from '../db/schema';
+import type { FilterFields, ListQuery } from '../filters';
 import { COMMENT_FILTER_FIELDS, listCommentsJson, listProgressReportsJson, PROGRESS_FILTER_FIELDS } from './threads-repository';
 
 const AUTHOR = { email: 'paralegal@contoh.id', name: 'Paralegal', organisasi: 1 };
@@ -17,33 +20,20 @@ for (const dialect of DIALECTS) {
     });
 
     // A page of the case's thread, as the app asks for it: by post id, in the default order.
+    const reader =
+      <F extends string>(listJson: (db: Kysely<Database>, organisasi: number, page: Pick<ListQuery<F>, 'where' | 'order' | 'limit' | 'skip'>) => Promise<string>, filter: FilterFields<F>, postField: F) =>
+      async (limit: number) =>
+        JSON.parse(
+          await listJson(database.db, AUTHOR.organisasi, {
+            limit,
+            skip: 0,
+            where: [{ field: postField, column: filter.fields[postField].column, value: noPost }],
+            order: [...filter.defaultOrder],
+          }),
+        ) as { message: string }[];
     const PAGES = [
-      {
-        list: 'comments',
-        message: 'Komentar',
-        read: async (limit: number) =>
-          JSON.parse(
-            await listCommentsJson(database.db, AUTHOR.organisasi, {
-              limit,
-              skip: 0,
-              where: [{ field: 'no_post', column: COMMENT_FILTER_FIELDS.fields.no_post.column, value: noPost }],
-              order: [...COMMENT_FILTER_FIELDS.defaultOrder],
-            }),
-          ) as { message: string }[],
-      },
-      {
-        list: 'progress reports',
-        message: 'Laporan',
-        read: async (limit: number) =>
-          JSON.parse(
-            await listProgressReportsJson(database.db, AUTHOR.organisasi, {
-              limit,
-              skip: 0,
-              where: [{ field: 'no_post', column: PROGRESS_FILTER_FIELDS.fields.no_post.column, value: noPost }],
-              order: [...PROGRESS_FILTER_FIELDS.defaultOrder],
-            }),
-          ) as { message: string }[],
-      },
+      { list: 'comments', message: 'Komentar', read: reader(listCommentsJson, COMMENT_FILTER_FIELDS, 'no_post') },
+      { list: 'progress reports', message: 'Laporan', read: reader(listProgressReportsJson, PROGRESS_FILTER_FIELDS, 'no_post') },
     ];
 
     it.each(PAGES)('asked for 2 $list and then for 5, gives 5', async ({ read, message }) => {
