@@ -13,6 +13,8 @@ import { postgresInstallation } from './postgres-binaries';
 export interface EmbeddedPostgres {
   /** A superuser's address of the cluster's `postgres` database. */
   url: string;
+  /** Stops the server as an operator's fast restart does (open sessions are ended), then starts it again on the same port and data. */
+  restart(options?: { downMs?: number }): Promise<void>;
   /** Shuts the server down and removes its folder. */
   stop(): Promise<void>;
 }
@@ -135,22 +137,34 @@ export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
       join(folder, 'initdb.log'),
     );
 
-    for (let attempt = 1; ; attempt += 1) {
-      const port = await freePort();
-      const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
-      const serverLogPath = join(folder, `postgres-${port}.log`);
-      const log = openSync(serverLogPath, 'a');
-      server = spawn(
+    const launch = (port: number): ChildProcess => {
+      const log = openSync(join(folder, `postgres-${port}.log`), 'a');
+      const child = spawn(
         join(installation, 'bin', 'postgres'),
         // Durability buys nothing in a cluster that is removed at the end of the run.
         ['-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
         { ...user, stdio: ['ignore', log, log] },
       );
       closeSync(log);
+      return child;
+    };
+
+    for (let attempt = 1; ; attempt += 1) {
+      const port = await freePort();
+      const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+      server = launch(port);
       if (await becomesReady(server, url)) {
-        const running = server;
+        let running = server;
         return {
           url,
+          async restart({ downMs = 0 } = {}) {
+            await stopServer(running);
+            if (downMs > 0) await sleep(downMs);
+            running = launch(port);
+            if (!(await becomesReady(running, url))) {
+              throw new Error(`PostgreSQL did not start again:\n${readFileSync(join(folder, `postgres-${port}.log`), 'utf8')}`);
+            }
+          },
           async stop() {
             await stopServer(running);
             rmSync(folder, { recursive: true, force: true });
@@ -158,7 +172,7 @@ export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
         };
       }
       // Another program may have taken the port between the probe and the bind.
-      const serverLog = readFileSync(serverLogPath, 'utf8');
+      const serverLog = readFileSync(join(folder, `postgres-${port}.log`), 'utf8');
       if (!/could not bind|Address already in use/.test(serverLog) || attempt === PORT_ATTEMPTS) {
         throw new Error(`PostgreSQL did not start:\n${serverLog}`);
       }
