@@ -19,6 +19,7 @@ for (const dialect of DIALECTS) {
       const replies = [
         { url: '/version', status: 200 },
         { url: '/healthz', status: 200 },
+        { url: '/healthz/details', status: 200 },
         { url: '/generals', status: 401 },
         { url: '/generals', cookie, status: 200 },
         { url: '/download?filename=missing.pdf', cookie, status: 404 },
@@ -32,10 +33,11 @@ for (const dialect of DIALECTS) {
       }
     });
 
-    it('healthz answers ok after asking the database and the file store', async () => {
-      const response = await t.app.inject({ method: 'GET', url: '/healthz' });
-      expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ status: 'ok', database: 'up', store: 'up' });
+    it('healthz answers ok without a session, and healthz/details after asking the database and the file store', async () => {
+      const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+      const details = await t.app.inject({ method: 'GET', url: '/healthz/details' });
+      expect([details.statusCode, details.json()]).toEqual([200, { status: 'ok', database: 'up', store: 'up' }]);
     });
 
     const refusedQueries = [
@@ -68,14 +70,15 @@ for (const dialect of DIALECTS) {
     const logs = new CollectedText();
     const t = useTestApp(dialect, { app: { logStream: logs, logLevel: 'info' } });
 
-    it('healthz answers 503 naming the database, and a failing request 500 with a generic message, logged with its request id', async () => {
+    it('healthz/details answers 503 naming the database while healthz answers 200, and a failing request 500 with a generic message, logged with its request id', async () => {
       const user = await t.addUser();
       const cookie = await t.sessionFor(user);
       await t.database.close();
 
+      const details = await t.app.inject({ method: 'GET', url: '/healthz/details' });
+      expect([details.statusCode, details.json()]).toEqual([503, { status: 'down', database: 'down', store: 'up' }]);
       const health = await t.app.inject({ method: 'GET', url: '/healthz' });
-      expect(health.statusCode).toBe(503);
-      expect(health.json()).toEqual({ status: 'down', database: 'down', store: 'up' });
+      expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
 
       const failing = await t.app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } });
       expect(failing.statusCode).toBe(500);

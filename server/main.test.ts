@@ -133,12 +133,14 @@ describe('starting the server', { timeout: 60_000 }, () => {
     });
   }
 
-  it('starts when the file store does not answer, saying so without the keys, and healthz names the store', async () => {
+  it('starts when the file store does not answer, saying so without the keys; healthz/details names the store and healthz answers 200', async () => {
     const keys = { S3_ACCESS_KEY_ID: 'AKIASTOREDOWN4711', S3_SECRET_ACCESS_KEY: 'store-down-secret-Lp2v' };
     const server = await start({ ...settings.env, FILE_STORE: 's3', S3_BUCKET: 'stored-files', S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`, ...keys });
     try {
+      const details = await fetch(`${server.url}healthz/details`);
+      expect([details.status, await details.json()]).toEqual([503, { status: 'down', database: 'up', store: 'down' }]);
       const health = await fetch(`${server.url}healthz`);
-      expect([health.status, await health.json()]).toEqual([503, { status: 'down', database: 'up', store: 'down' }]);
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
     } finally {
       expect(await server.stop()).toBe(0);
     }

@@ -123,9 +123,11 @@ for (const dialect of DIALECTS) {
       expect(await rowCounts()).toEqual(before);
     });
 
-    it('healthz answers 503 naming the store down and the database up', async () => {
-      const response = await send({ method: 'GET', url: '/healthz' });
-      expect([response.statusCode, response.json()]).toEqual([503, { status: 'down', database: 'up', store: 'down' }]);
+    it('healthz/details answers 503 naming the store down and the database up, while healthz, which a balancer asks, answers 200', async () => {
+      const details = await send({ method: 'GET', url: '/healthz/details' });
+      expect([details.statusCode, details.json()]).toEqual([503, { status: 'down', database: 'up', store: 'down' }]);
+      const health = await send({ method: 'GET', url: '/healthz' });
+      expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
     });
 
     it('the failures are logged, and neither the access key id nor the secret appears in a log line or a reply', async () => {
@@ -137,7 +139,7 @@ for (const dialect of DIALECTS) {
       expect(logged.some((line) => line.msg === 'health check: the file store does not answer')).toBe(true);
       // The refusals reached a store: it is the store's reply that must not be passed on.
       if (refusing) expect(refusing.refused).toBeGreaterThan(0);
-      expect(replies).toHaveLength(6);
+      expect(replies).toHaveLength(7);
       for (const secret of secrets) {
         expect(logs.text).not.toContain(secret);
         for (const reply of replies) expect(JSON.stringify(reply.headers) + reply.body).not.toContain(secret);
