@@ -60,3 +60,10 @@ export class ServiceUnavailableError extends HttpError {
     super(503, 'SERVICE_UNAVAILABLE', message);
   }
 }
+
+/** The database does not answer (down, restarting, or locked past the wait): the client may try again shortly. */
+export class DatabaseUnavailableError extends HttpError {
+  constructor(readonly retryAfterSeconds = 5) {
+    super(503, 'DATABASE_UNAVAILABLE', 'The database does not answer; try again later');
+  }
+}

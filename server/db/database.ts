@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import pino, { type Logger } from 'pino';
 import type { Config } from '../config';
 import type { DialectName } from './dialect';
 import { instantFromPostgres } from './pg-instants';
@@ -10,6 +11,7 @@ import { QueryCache, setQueryCache } from './query-cache';
 import type { Database } from './schema';
 import { AppSqliteDialect } from './sqlite-dialect';
 import { withStatementCache } from './statement-cache';
+import { markingDatabaseFailures, rethrowFromDatabase } from './unavailable';
 
 /** An open database: the query builder, which of the two databases it is, and how to close it. */
 export interface AppDatabase {
@@ -30,9 +32,42 @@ function pgTypeParser(oid: number, format?: string): (value: string) => unknown 
   return pg.types.getTypeParser(oid, (format ?? 'text') as 'text');
 }
 
-function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser } });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+// A request waits this long at most for a connection (a new one, or a free one of the pool)
+// before it is answered 503, instead of hanging while the database does not answer.
+const CONNECT_TIMEOUT_MS = 5_000;
+
+interface ClientError {
+  code?: unknown;
+  message?: unknown;
+}
+
+/**
+ * A connection's failure (the database restarting ends every session) must not end the process:
+ * without a listener the 'error' event would. pg's pool drops the broken client and connects
+ * anew for the next query. Logged once per client, by code and message only: no connection string.
+ */
+function reportClientErrors(pool: pg.Pool, log: Logger): void {
+  pool.on('connect', (client) => {
+    let reported = false;
+    client.on('error', (error: ClientError) => {
+      if (reported) return;
+      reported = true;
+      log.warn({ code: error.code, detail: String(error.message) }, 'a database connection failed; it is dropped and the next query connects anew');
+    });
+  });
+  // An idle client's failure comes here as well: its own listener above has logged it.
+  pool.on('error', () => undefined);
+}
+
+function openPostgres(url: string, poolSize: number, log: Logger): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
+  });
+  reportClientErrors(pool, log);
+  return new Kysely<Database>({ dialect: markingDatabaseFailures(new PostgresDialect({ pool })) });
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {
@@ -43,14 +78,22 @@ function openSqlite(dataDir: string): Kysely<Database> {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new AppSqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: markingDatabaseFailures(new AppSqliteDialect({ database: statements })) });
   // better-sqlite3 runs a query synchronously: the hot reads skip Kysely's connection queue,
   // unless a transaction holds the connection (they would see its uncommitted rows).
-  setQueryCache(db, new QueryCache({ directReader: (sql, parameters) => (database.inTransaction ? undefined : statements.prepare(sql).all(parameters)) }));
+  const directReader = (sql: string, parameters: readonly unknown[]): unknown[] | undefined => {
+    if (database.inTransaction) return undefined;
+    try {
+      return statements.prepare(sql).all(parameters);
+    } catch (error) {
+      rethrowFromDatabase(error);
+    }
+  };
+  setQueryCache(db, new QueryCache({ directReader }));
   return db;
 }
 
-export type DatabaseSettings = Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>;
+export type DatabaseSettings = Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize' | 'logLevel'>>;
 
 /** pg's own default, for callers that name no pool size. */
 const DEFAULT_POOL_SIZE = 10;
@@ -58,7 +101,9 @@ const DEFAULT_POOL_SIZE = 10;
 /** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function openDatabase(config: DatabaseSettings): AppDatabase {
   const dialect: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
-  const db = config.databaseUrl ? openPostgres(config.databaseUrl, config.databasePoolSize ?? DEFAULT_POOL_SIZE) : openSqlite(config.dataDir);
+  const db = config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize ?? DEFAULT_POOL_SIZE, pino({ level: config.logLevel ?? 'info' }))
+    : openSqlite(config.dataDir);
   let closing: Promise<void> | undefined;
   return {
     db,

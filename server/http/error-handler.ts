@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, TooManyRequestsError } from '../errors';
+import { isDatabaseUnavailable } from '../db/unavailable';
+import { DatabaseUnavailableError, HttpError, TooManyRequestsError } from '../errors';
 import { StoreUnavailableError } from '../files/file-store';
 import { discardUnreadBody } from './refused-body';
 
@@ -18,20 +19,29 @@ function statusOf(error: FastifyError | HttpError): number {
 
 /**
  * The one place errors become replies: 4xx messages go to the client as they are, 5xx ones
- * are logged with the request id and replaced by a generic message.
+ * are logged with the request id and replaced by a generic message. A database that does not
+ * answer (server/db/unavailable.ts) is a 503 DATABASE_UNAVAILABLE with a retry-after.
  */
-export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): ErrorBody {
+export function handleError(thrown: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): ErrorBody {
+  const databaseDown = isDatabaseUnavailable(thrown);
+  if (databaseDown) {
+    // Every request meets it while the database is down: one short line each, not a stack.
+    const cause = thrown as { code?: unknown; message?: unknown };
+    request.log.warn({ code: cause.code, detail: String(cause.message) }, 'the database does not answer');
+  }
+  const error = databaseDown ? new DatabaseUnavailableError() : thrown;
   const statusCode = error instanceof HttpError ? error.statusCode : 'validation' in error && error.validation ? 400 : statusOf(error);
-  if (error instanceof TooManyRequestsError) reply.header('retry-after', String(error.retryAfterSeconds));
+  if (error instanceof TooManyRequestsError || error instanceof DatabaseUnavailableError) reply.header('retry-after', String(error.retryAfterSeconds));
   discardUnreadBody(request, reply);
 
   let code: string;
   let message: string;
   if (statusCode >= 500) {
-    request.log.error({ err: error }, 'request failed');
+    if (!databaseDown) request.log.error({ err: error }, 'request failed');
     code = error instanceof HttpError ? error.code : 'INTERNAL_ERROR';
-    // The store's failure says only that it does not answer: what it said stays in the log.
-    message = error instanceof StoreUnavailableError ? error.message : (GENERIC_MESSAGES[statusCode] ?? 'Something went wrong on the server');
+    // The store's and the database's failures say only that they do not answer: what they said stays in the log.
+    const saysWhatIsDown = error instanceof StoreUnavailableError || error instanceof DatabaseUnavailableError;
+    message = saysWhatIsDown ? error.message : (GENERIC_MESSAGES[statusCode] ?? 'Something went wrong on the server');
   } else if ('validation' in error && error.validation) {
     code = 'INVALID_INPUT';
     message = error.message;
