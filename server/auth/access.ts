@@ -1,7 +1,7 @@
 // Who may read and write what: the one table of actions below, and the checks after it.
 //
 // - A session is needed everywhere but `version`, `login`, `logout` (it ends whatever session the
-//   cookie names, if any), `healthz` and the app's files (401 otherwise).
+//   cookie names, if any), `healthz`, `healthz/details` and the app's files (401 otherwise).
 // - Roles: every route that needs a session names its action of the table (`config: { access }`,
 //   auth/route-access.ts). One hook checks the action's roles before the body is validated or an
 //   upload read, so that a refused role is 403 whatever the request carries; the server does not
