@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from '../test-support/server/embedded-postgres';
 import { startServerProcess, type ServerProcess } from '../test-support/server/server-process';
 import { basicAuthorization } from '../test-support/server/test-app';
@@ -125,5 +128,25 @@ describe('a server process while its PostgreSQL restarts', { timeout: 180_000 },
     expect(neitherServedNorUnavailable(after)).toEqual([]);
     expect(after.at(-1)).toEqual(SERVED);
     expect(running().server.child.exitCode).toBeNull();
+  });
+
+  it('a query running when the database goes away fails as unavailable, and the pool connects anew afterwards', async () => {
+    const database = openDatabase({ databaseUrl: running().cluster.url, dataDir });
+    try {
+      const waiting = sql`select pg_sleep(60)`.execute(database.db).then(
+        () => 'finished',
+        (error: unknown) => error,
+      );
+      // Running once the server lists it; the restart then ends it.
+      const listed = async () =>
+        (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where query like 'select pg_sleep%'`.execute(database.db)).rows[0]?.n;
+      for (const deadline = Date.now() + SERVED_AGAIN_WITHIN_MS; (await listed()) === 0 && Date.now() < deadline; ) await sleep(POLL_MS);
+      await running().cluster.restart({ downMs: 500 });
+
+      expect(isDatabaseUnavailable(await waiting)).toBe(true);
+      expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await database.close();
+    }
   });
 });
