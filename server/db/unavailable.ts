@@ -76,8 +76,11 @@ export function markingDatabaseFailures<D extends Dialect>(dialect: D): D {
   return dialect;
 }
 
+// pg nests one or two levels; the bound only keeps a cause that names itself from looping.
+const MAX_DEPTH = 4;
+
 function isUnavailableCause(error: unknown, depth: number): boolean {
-  if (typeof error !== 'object' || error === null || depth > 4) return false;
+  if (typeof error !== 'object' || error === null || depth > MAX_DEPTH) return false;
   const shape = error as ErrorShape;
   if (isUnavailableItself(shape)) return true;
   const nested = [shape.cause, ...(Array.isArray(shape.errors) ? shape.errors : [])];
@@ -85,9 +88,9 @@ function isUnavailableCause(error: unknown, depth: number): boolean {
 }
 
 /**
- * Whether an error came from the database and says the database does not answer. Looks through `cause` (pg's
- * connect timeout wraps the socket's error) and `errors` (a refused connection to a name with
- * several addresses is an AggregateError).
+ * Whether an error came from the database and says that it does not answer. Looks through
+ * `cause` (pg's connect timeout wraps the socket's error) and `errors` (a refused connection to
+ * a name with several addresses is an AggregateError).
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && fromDatabase.has(error) && isUnavailableCause(error, 0);
