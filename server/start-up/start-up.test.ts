@@ -169,7 +169,7 @@ describe('starting servers', { timeout: 240_000 }, () => {
 
       expect(readdirSync(join(dataDir, 'files'))).toHaveLength(1);
       const modes = modesUnder(dataDir);
-      expect(Object.keys(modes)).toEqual(expect.arrayContaining(['app.sqlite', 'app.sqlite-wal', 'server.lock', 'files']));
+      expect.soft(Object.keys(modes)).toEqual(expect.arrayContaining(['app.sqlite', 'app.sqlite-wal', 'server.lock', 'files']));
       const wrong = Object.entries(modes).filter(([path, mode]) => mode !== (statSync(join(dataDir, path)).isDirectory() ? '700' : '600'));
       expect.soft(wrong).toEqual([]);
     } finally {
