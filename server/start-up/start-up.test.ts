@@ -1,12 +1,14 @@
 // Real server processes: how they start beside one another, what they leave on disk and what
 // they write where.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { prepareDatabase } from '../db/prepare';
+import { runAdminProcess, type AdminRun } from '../../test-support/server/admin-process';
 import { createTestSettings, useTestSettings } from '../../test-support/server/databases';
 import { multipartBody } from '../../test-support/server/multipart';
 import { startServerProcess, type ServerProcess } from '../../test-support/server/server-process';
@@ -75,6 +77,26 @@ function modesUnder(dir: string): Record<string, string> {
   return modes;
 }
 
+/** Whether a process other than this one has the file open. */
+function otherProcessHasOpen(path: string): boolean {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name) && name !== String(process.pid))) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue; // ended, or not ours to look into
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === path) return true;
+      } catch {
+        // closed since the folder was read
+      }
+    }
+  }
+  return false;
+}
+
 const temporaryDirs: string[] = [];
 function temporaryDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'start-up-test-'));
@@ -99,6 +121,26 @@ describe('starting servers', { timeout: 240_000 }, () => {
         await remove();
         for (const dir of temporaryDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  it('an admin command waits while a start prepares the SQLite database under its lock, then does its work', async () => {
+    const dataDir = join(temporaryDir(), 'data');
+    const lockFile = join(dataDir, 'preparing.lock');
+    const events: string[] = [];
+    let admin: Promise<AdminRun> | undefined;
+    try {
+      const database = await prepareDatabase(loadConfig({ DATA_DIR: dataDir }, false), async () => {
+        admin = runAdminProcess(['org', 'add', 'LBH Uji'], { PATH: process.env['PATH'] ?? '', DATA_DIR: dataDir }, '');
+        void admin.then(() => events.push('admin command done'));
+        await waitFor(() => otherProcessHasOpen(lockFile), 'the admin command to reach the lock');
+        events.push('preparation done');
+      });
+      await database.close();
+      expect(await admin).toMatchObject({ code: 0, stdout: 'Added organisation "LBH Uji" with code 1\n' });
+      expect(events).toEqual(['preparation done', 'admin command done']);
+    } finally {
+      for (const dir of temporaryDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
     }
   });
 
