@@ -200,7 +200,7 @@ function demoAccounts(env: Env, inTerminal: boolean): boolean {
  * Reads and checks every setting; a bad value throws a ConfigError naming the setting.
  * `inTerminal`: whether a person reads the server's standard error.
  */
-export function loadConfig(env: Env = process.env, inTerminal = process.stderr.isTTY): Config {
+export function loadConfig(env: Env = process.env, inTerminal = process.stderr.isTTY === true): Config {
   return {
     port: integer(env, 'PORT', 3003, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
