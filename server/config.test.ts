@@ -4,7 +4,7 @@ import { loadConfig } from './config';
 
 describe('settings', () => {
   it('an empty environment gives the defaults', () => {
-    expect(loadConfig({})).toEqual({
+    expect(loadConfig({}, false)).toEqual({
       port: 3003,
       host: '127.0.0.1',
       dataDir: resolve('data'),
@@ -21,7 +21,24 @@ describe('settings', () => {
       trustProxy: false,
       auditDays: 365,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
+      demoAccounts: false,
     });
+  });
+
+  // [DEMO_ACCOUNTS, DATABASE_URL set, standard error a terminal, demo accounts]
+  const demo: [string | undefined, boolean, boolean, boolean][] = [
+    [undefined, false, true, true],
+    [undefined, false, false, false],
+    [undefined, true, true, false],
+    ['', false, false, false],
+    ['1', true, false, true],
+    ['on', false, false, true],
+    ['0', false, true, false],
+    ['no', true, true, false],
+  ];
+  it.each(demo)('DEMO_ACCOUNTS=%j with DATABASE_URL %s and a terminal %s: demo accounts %s', (value, postgres, terminal, expected) => {
+    const env = { ...(value !== undefined && { DEMO_ACCOUNTS: value }), ...(postgres && { DATABASE_URL: 'postgres://u:p@db/app' }) };
+    expect(loadConfig(env, terminal).demoAccounts).toBe(expected);
   });
 
   it('reads every setting', () => {
@@ -95,6 +112,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '1'],
     ['DATABASE_POOL_SIZE', '0'],
     ['FILE_STORE', 'ftp'],
+    ['DEMO_ACCOUNTS', 'maybe'],
   ];
   it.each(bad)('%s=%j is refused with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));

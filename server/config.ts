@@ -44,6 +44,8 @@ export interface Config {
   auditDays: number;
   /** Folder of the built app that the server serves. */
   appDir: string;
+  /** Whether a first start (no users yet) adds the demo organisation and prints its passwords. */
+  demoAccounts: boolean;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -187,8 +189,18 @@ export function maxUploadBytes(config: Pick<Config, 'maxUploadMb'>): number {
   return config.maxUploadMb * 1_000_000;
 }
 
-/** Reads and checks every setting; a bad value throws a ConfigError naming the setting. */
-export function loadConfig(env: Env = process.env): Config {
+// Worth having when someone tries the app at a terminal; on a service a working account with a
+// password in a log is a way in.
+function demoAccounts(env: Env, inTerminal: boolean): boolean {
+  if (text(env, 'DEMO_ACCOUNTS') === undefined) return inTerminal && text(env, 'DATABASE_URL') === undefined;
+  return flag(env, 'DEMO_ACCOUNTS');
+}
+
+/**
+ * Reads and checks every setting; a bad value throws a ConfigError naming the setting.
+ * `inTerminal`: whether a person reads the server's standard error.
+ */
+export function loadConfig(env: Env = process.env, inTerminal = process.stderr.isTTY === true): Config {
   return {
     port: integer(env, 'PORT', 3003, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -206,5 +218,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     auditDays: integer(env, 'AUDIT_DAYS', 365, 1, 36500),
     appDir: resolve(projectRoot, 'dist'),
+    demoAccounts: demoAccounts(env, inTerminal),
   };
 }

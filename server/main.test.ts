@@ -75,7 +75,7 @@ describe('starting the server', { timeout: 60_000 }, () => {
   const settings = useTestSettings('sqlite');
 
   it('a first start with workers prints the demo accounts once, serves them, and stops cleanly on SIGTERM; a restart adds none', async () => {
-    const first = await start({ ...settings.env, WORKERS: '2' });
+    const first = await start({ ...settings.env, WORKERS: '2', DEMO_ACCOUNTS: '1' });
     try {
       expect(first.output()).toContain(`Open the app at ${first.url}`);
       const accounts = [...first.output().matchAll(/^\s+\w+\s+(\S+@\S+)\s+password: (\S+)$/gm)];
@@ -91,7 +91,7 @@ describe('starting the server', { timeout: 60_000 }, () => {
     }
     expect(first.output()).not.toContain('did not close in time');
 
-    const second = await start(settings.env);
+    const second = await start({ ...settings.env, DEMO_ACCOUNTS: '1' });
     try {
       expect(second.output()).not.toContain('password:');
       expect((await fetch(`${second.url}healthz`)).status).toBe(200);

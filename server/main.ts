@@ -2,47 +2,30 @@
 // primary process prepares the database and forks workers that share the one port.
 import cluster from 'node:cluster';
 import { realpathSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
 import { removeAuditRowsBefore } from './audit/audit-log';
 import { systemClock } from './auth/clock';
-import { PasswordHasher } from './auth/passwords';
 import { loadConfig, type Config } from './config';
 import type { AppDatabase } from './db/database';
 import { prepareDatabase } from './db/prepare';
 import { leftoverGraceMs, openFileStore } from './files/open-file-store';
 import { StoreUnavailableError } from './files/file-store';
 import { removeLeftoverFiles } from './files/leftover-files';
-import { addDemoOrganisation, describeDemo } from './seed/demo';
-import { describeRegionCounts, importRegionsIfEmpty } from './seed/regions';
-import { countUsers } from './users/users-repository';
+import { printAddresses } from './start-up/addresses';
+import { lockDataDir } from './start-up/data-dir-lock';
+import { firstStartSeeding } from './start-up/first-start';
+import { makeNewFilesPrivate, preparePrivateDataDir } from './start-up/private-files';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const thisFile = fileURLToPath(import.meta.url);
 
-/** A fresh installation gets a demo organisation, so that the app can be tried at once. */
-async function seedDemoOnFirstStart(database: AppDatabase): Promise<void> {
-  if ((await countUsers(database.db)) > 0) return;
-  const seed = await addDemoOrganisation(database.db, new PasswordHasher(), systemClock);
-  console.log(describeDemo(seed).join('\n'));
-}
-
-/**
- * A fresh installation imports the official region lists. Before listening: on SQLite the
- * import's transaction would hold the one connection the API needs.
- */
-async function importRegionsOnFirstStart(database: AppDatabase): Promise<void> {
-  const counts = await importRegionsIfEmpty(database);
-  if (counts) console.log(`Imported the regions: ${describeRegionCounts(counts)}`);
-}
-
 /**
  * Removes the files that writes cut short by a crash left in the storage. In the one process
- * that starts, before it serves or forks: a worker started again after a crash would take the
- * other workers' running uploads for leftovers.
+ * that starts, before it serves or forks, and holding DATA_DIR's lock: a worker started again
+ * after a crash, or a second server on the folder, would take running uploads for leftovers.
  */
 async function removeCrashLeftovers(config: Config, database: AppDatabase): Promise<void> {
   const store = openFileStore(config);
@@ -63,16 +46,6 @@ async function removeOldAuditRows(config: Config, database: AppDatabase): Promis
   const cutoff = new Date(systemClock.now().getTime() - config.auditDays * 86_400_000).toISOString();
   const removed = await removeAuditRowsBefore(database.db, cutoff);
   pino({ level: config.logLevel }).info({ removed, cutoff }, 'removed the audit rows older than AUDIT_DAYS');
-}
-
-function printAddresses(config: Config, port: number): void {
-  console.log(`Open the app at http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`);
-  if (config.host !== '0.0.0.0') return;
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((address) => address?.family === 'IPv4' && !address.internal)
-    .map((address) => `http://${address?.address}:${port}/`);
-  if (lan.length > 0) console.log(`From phones on the same network: ${lan.join('  ')}`);
 }
 
 /** Closes the server, then the database, on SIGTERM or SIGINT; a hang is cut short. */
@@ -154,22 +127,24 @@ function startWorkers(config: Config): void {
 }
 
 /**
- * Starts the server with the settings of `env`: prepares the database, removes the files a crash left behind, imports
- * the regions and adds the demo accounts on a first start, and listens (in worker processes when WORKERS > 1). Rejects
- * when it cannot start.
+ * Starts the server with the settings of `env`: takes DATA_DIR's lock, prepares the database (importing the regions and
+ * adding the demo accounts on a first start), removes the files a crash left behind, and listens (in worker processes
+ * when WORKERS > 1). Rejects when it cannot start.
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  makeNewFilesPrivate();
   const config = loadConfig(env);
   if (cluster.isWorker) {
     await listen(config);
     return;
   }
-  const database = await prepareDatabase(config);
+  preparePrivateDataDir(config.dataDir);
+  // Held by the primary until it ends; its workers serve under it.
+  lockDataDir(config.dataDir);
+  const database = await prepareDatabase(config, firstStartSeeding(config, pino({ level: config.logLevel })));
   try {
     await removeCrashLeftovers(config, database);
     await removeOldAuditRows(config, database);
-    await importRegionsOnFirstStart(database);
-    await seedDemoOnFirstStart(database);
   } catch (error) {
     await database.close();
     throw error;

@@ -12,6 +12,7 @@ export const AUDIT_ACTIONS = [
   'logout',
   'password changed',
   'user added',
+  'user removed',
   'post created',
   'case closed',
   'progress report approved',

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The entries of a folder: undefined when nothing is there, null when a file is. */
@@ -21,14 +21,15 @@ export interface ClaimedFolder {
 }
 
 /**
- * Makes the folder (with `mode`), or takes it when it exists and is empty. Anything else is left
- * untouched and undefined returned.
+ * Makes the folder (with `mode`), or takes it when it exists and is empty (and gives it `mode`).
+ * Anything else is left untouched and undefined returned.
  */
 export async function claimEmptyFolder(dir: string, mode?: number): Promise<ClaimedFolder | undefined> {
   const entries = await entriesOf(dir);
   if (entries === null || (entries !== undefined && entries.length > 0)) return undefined;
   // The first folder made, which may be a parent: undoing removes it with what is inside.
   const made = entries === undefined ? await mkdir(dir, { recursive: true, ...(mode !== undefined && { mode }) }) : undefined;
+  if (entries !== undefined && mode !== undefined) await chmod(dir, mode);
   return {
     path: dir,
     async undo() {

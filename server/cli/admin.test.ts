@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,5 +178,25 @@ describe('the admin command as a process', { timeout: 30_000 }, () => {
     expect(bad.stderr).toBe('--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "9"\n');
     expect(await inProcess(['user', 'list'])).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji');
     expect(badSetting).toMatchObject({ code: 1, stderr: 'SESSION_IDLE_MINUTES must be a whole number from 1 to 525600, not "forever"\n' });
+  });
+
+  it('a backup into an empty folder that others could read leaves a folder and files of the owner only', async () => {
+    expect(await inProcess(['org', 'add', 'LBH Cadangan'])).toContain('Added organisation');
+    const parent = mkdtempSync(join(tmpdir(), 'admin-test-backup-'));
+    const target = join(parent, 'cadangan');
+    mkdirSync(target, { mode: 0o755 });
+    let modes: [boolean, string][];
+    try {
+      const backup = await run(['backup', target], '');
+      expect(backup.code, backup.stderr).toBe(0);
+      modes = [target, ...readdirSync(target, { recursive: true, encoding: 'utf8' }).map((entry) => join(target, entry))].map((path) => {
+        const stats = statSync(path);
+        return [stats.isDirectory(), (stats.mode & 0o777).toString(8)];
+      });
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+    expect(modes.length).toBeGreaterThan(2);
+    expect(modes.filter(([directory, mode]) => mode !== (directory ? '700' : '600'))).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { addLibraryDocument, LibraryDocumentError } from '../files/library';
 import { activeKeywordRows, insertKeyword, ORGANISATION_KEYWORD } from '../keywords/keywords-repository';
 import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { addDemoOrganisation, describeDemo } from '../seed/demo';
+import { DemoInUseError, removeDemoAccounts } from '../seed/demo-removal';
 import { describeRegionCounts, importRegions, readRegionFiles } from '../seed/regions';
 import { findUserByEmail, insertUser, listUsers, updatePasswordHash } from '../users/users-repository';
 import { auditCommand } from './audit-command';
@@ -29,6 +30,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   user list                                        lists the users
   document add --type ID FILE                      copies FILE into the library as type ID, prints its id
   demo                                             adds a demo organisation with two accounts
+  demo remove                                      removes the demo organisations' accounts and their sessions
   audit [--since DATE] [--email E] [--post NO_POST] [--tz ZONE]
                                                    prints the audit log, newest first
   export cases|activities --org O --from DATE --to DATE [--out FILE] [--tz ZONE]
@@ -164,6 +166,18 @@ async function demo(context: Context, args: string[]): Promise<void> {
   for (const line of describeDemo(seed)) context.print(line);
 }
 
+async function demoRemove(context: Context, args: string[]): Promise<void> {
+  parse(args, {});
+  let emails: string[];
+  try {
+    emails = await removeDemoAccounts(context.database.db, context.clock);
+  } catch (error) {
+    if (error instanceof DemoInUseError) throw new CommandError(error.message);
+    throw error;
+  }
+  context.print(emails.length === 0 ? 'No demo accounts to remove' : `Removed the demo accounts ${emails.join(', ')} and their sessions`);
+}
+
 async function documentAdd(context: Context, args: string[]): Promise<void> {
   const { values, positionals } = parse(args, { type: { type: 'string' } }, 1);
   const typeText = required(values, 'type');
@@ -195,6 +209,7 @@ const COMMANDS: Record<string, Command> = {
   'user list': userList,
   'document add': documentAdd,
   demo,
+  'demo remove': demoRemove,
   audit: auditCommand,
   export: exportCommand,
   backup: backupCommand,

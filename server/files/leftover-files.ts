@@ -1,7 +1,8 @@
 // A process killed while it writes leaves files behind: a partial upload under its temporary
 // name, a complete file stored but not yet recorded, or a replaced profile photo not yet
-// removed. In a folder, only at start, before any process serves, is every such file surely
-// dead; in a bucket that other servers share, only one old enough.
+// removed. In a folder, only at start, before any process serves and while the starting server
+// holds the folder's lock (no other server uses it), is every such file surely dead; in a bucket
+// that other servers share, only one old enough.
 import type { Kysely } from 'kysely';
 import { appendAudit } from '../audit/audit-log';
 import type { Clock } from '../auth/clock';

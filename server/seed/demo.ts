@@ -19,6 +19,9 @@ export interface DemoSeed {
 }
 
 const DEMO_ORGANISATION = 'Organisasi Demo';
+/** The names demoNames gives, whatever their number. */
+export const DEMO_ORGANISATION_NAME = /^Organisasi Demo( \d+)?$/;
+export const DEMO_EMAIL = /^(paralegal|advokat)\d*@demo\.example$/;
 // Letters and digits that cannot be mistaken for one another when read off a screen.
 const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789';
 

@@ -32,7 +32,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...settings };
   delete env['DATABASE_URL'];
   const admin = (args: string[], stdin?: string): Promise<string> => adminCommand(args, env, stdin);
-  // The test organisation comes first (code 1); the first start adds the demo one after it.
+  // The test organisation comes first (code 1). The journeys make their own users: no demo accounts
+  // (DEMO_ACCOUNTS is off for a server whose output is not a terminal).
   await admin(['org', 'add', TEST_ORGANISATION]);
   const server = await startServerProcess({ env });
 

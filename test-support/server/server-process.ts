@@ -26,6 +26,8 @@ export interface ServerProcess {
   url: string;
   /** Everything the process wrote so far, both streams. */
   output: () => string;
+  /** What it wrote to stdout alone (empty with a logFile). */
+  stdout: () => string;
   /** Sends SIGTERM, unless it has ended already, SIGKILL when it hangs; gives the exit code. */
   stop: () => Promise<number | null>;
 }
@@ -58,7 +60,11 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   if (pid === undefined) throw new Error('The server process did not start');
 
   let collected = '';
-  child.stdout?.on('data', (chunk: Buffer) => (collected += chunk.toString()));
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    collected += chunk.toString();
+    stdout += chunk.toString();
+  });
   child.stderr?.on('data', (chunk: Buffer) => (collected += chunk.toString()));
   const output = options.logFile === undefined ? () => collected : () => readFileSync(options.logFile ?? '', 'utf8');
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -95,5 +101,5 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     }
     await sleep(50);
   }
-  return { child, pid, url, output, stop };
+  return { child, pid, url, output, stdout: () => stdout, stop };
 }
