@@ -21,6 +21,7 @@ describe('settings', () => {
       trustProxy: false,
       auditDays: 365,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
+      shutdownGraceSeconds: 900,
     });
   });
 
@@ -38,6 +39,7 @@ describe('settings', () => {
       LOG_LEVEL: 'Debug',
       PUBLIC_URL: 'https://bantuan.example/api',
       AUDIT_DAYS: '90',
+      SHUTDOWN_GRACE_SECONDS: '120',
     });
     expect(config).toMatchObject({
       port: 8080,
@@ -52,6 +54,7 @@ describe('settings', () => {
       logLevel: 'debug',
       publicUrl: 'https://bantuan.example/api/',
       auditDays: 90,
+      shutdownGraceSeconds: 120,
     });
   });
 
@@ -80,6 +83,7 @@ describe('settings', () => {
     ['SESSION_IDLE_MINUTES', '12 hours'],
     ['WORKERS', '0'],
     ['AUDIT_DAYS', '0'],
+    ['SHUTDOWN_GRACE_SECONDS', '0'],
     ['LOG_LEVEL', 'verbose'],
     ['SECURE_COOKIES', 'maybe'],
     ['PUBLIC_URL', 'bantuan.example'],

@@ -44,6 +44,8 @@ export interface Config {
   auditDays: number;
   /** Folder of the built app that the server serves. */
   appDir: string;
+  /** Seconds a stop lets the requests in flight (slow uploads) finish before it cuts them off. */
+  shutdownGraceSeconds: number;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -206,5 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     auditDays: integer(env, 'AUDIT_DAYS', 365, 1, 36500),
     appDir: resolve(projectRoot, 'dist'),
+    // A 25 MB upload from a phone at 256 kbit/s takes 781 s.
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 900, 1, 86400),
   };
 }
