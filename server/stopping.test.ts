@@ -214,9 +214,10 @@ describe('stopping the server', { timeout: 120_000 }, () => {
     expect(serverPids).toHaveLength(1);
 
     npm.kill('SIGTERM');
-    expect(await exitOf(npm, 30_000)).toBe(0);
+    const npmExit = await exitOf(npm, 30_000);
     await waitFor(() => !serverPids.some(isAlive), 'the server process to end');
     expect(await refusesConnections(url ?? '')).toBe(true);
+    expect(npmExit).toBe(0);
   });
 
   it('with WORKERS=2, every request of a steady stream gets a reply or a connection error while a worker is killed, over several kills', async () => {
@@ -279,15 +280,15 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** The processes below `pid` whose command line holds `text`. */
-function descendantsRunning(pid: number, text: string): number[] {
+/** The processes below `pid` that have `file` among their arguments. */
+function descendantsRunning(pid: number, file: string): number[] {
   return childrenOf(pid).flatMap((child) => {
-    let command: string;
+    let args: string[];
     try {
-      command = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
     } catch {
       return [];
     }
-    return [...(command.includes(text) ? [child] : []), ...descendantsRunning(child, text)];
+    return [...(args.includes(file) ? [child] : []), ...descendantsRunning(child, file)];
   });
 }
