@@ -165,24 +165,29 @@ describe('stopping the server', { timeout: 120_000 }, () => {
     expect(readFileSync(join(storageDir(settings), stored[0]?.name ?? '')).equals(photo)).toBe(true);
   });
 
-  const stores: { store: 'local' | 's3'; sentBytes: number }[] = [
-    { store: 'local', sentBytes: 100_000 },
+  const cutOffs: { what: string; store: 'local' | 's3'; sentBytes: number; grace: string; secondSignal: boolean }[] = [
+    { what: 'a short grace ends (folder)', store: 'local', sentBytes: 100_000, grace: '2', secondSignal: false },
     // More than the 5 MiB of a bucket's first part, so that its multipart upload has begun.
-    { store: 's3', sentBytes: 6 * 1024 * 1024 },
+    { what: 'a short grace ends (bucket)', store: 's3', sentBytes: 6 * 1024 * 1024, grace: '2', secondSignal: false },
+    { what: 'a second SIGTERM comes in a long grace', store: 'local', sentBytes: 100_000, grace: '600', secondSignal: true },
   ];
-  it.each(stores)('cuts off an upload still running when a short grace ends, removes what it stored ($store), and exits 0', async ({ store, sentBytes }) => {
+  it.each(cutOffs)('cuts off an upload still running when $what, removes what it stored, and exits 0', async ({ store, sentBytes, grace, secondSignal }) => {
     let s3: TestS3Server | undefined;
     if (store === 's3') {
       s3 = await startS3Server();
       cleanups.push(() => s3?.stop() ?? Promise.resolve());
     }
-    const { server, settings, user } = await startWith({ SHUTDOWN_GRACE_SECONDS: '2', ...s3?.env });
+    const { server, settings, user } = await startWith({ SHUTDOWN_GRACE_SECONDS: grace, ...s3?.env });
     const cookie = await logIn(server.url, user);
     const upload = startPhotoUpload(server.url, cookie, user, Buffer.concat([PNG_HEAD, randomBytes(sentBytes * 2)]));
     upload.request.write(upload.body.subarray(0, sentBytes));
     await waitFor(() => (s3 ? s3.openMultipartUploads().length === 1 : partialFiles(settings).length === 1), 'the upload to be under way');
 
     server.child.kill('SIGTERM');
+    if (secondSignal) {
+      await waitFor(() => refusesConnections(server.url), 'the stop to begin');
+      server.child.kill('SIGTERM');
+    }
     expect(await upload.result).toEqual({ error: expect.any(String) });
     expect(await exitOf(server.child, 60_000)).toBe(0);
     expect(await storedEntries(settings.env)).toEqual([]);
