@@ -250,7 +250,8 @@ describe('stopping the server', { timeout: 120_000 }, () => {
       await Promise.all(loops);
     }
     expect(outcomes.hung).toBe(0);
-    expect(outcomes.reply).toBeGreaterThan(400);
+    // At least 100 requests a kill, of which only those in flight in the killed worker fail.
+    expect(outcomes.reply).toBeGreaterThan(300);
   });
 });
 

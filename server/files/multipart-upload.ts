@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { BadRequestError, HttpError, PayloadTooLargeError } from '../errors';
 import type { FileStore, PendingFile } from './file-store';
+// Declares request.server.uploadsInProgress, which server/app.ts sets.
 import './uploads-in-progress';
 
 /** The name of the part that carries the file, in every upload form of the app. */
