@@ -1,6 +1,7 @@
 // Development: the app is rebuilt on every change and the server restarts on every server
 // change; reload the browser to see the new app. Both run from their own binaries so that
-// stopping this script stops them.
+// stopping this script stops them. `npm run dev` execs this script: a shell left between npm and
+// it would die of npm's SIGTERM and leave the whole tree running.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 

@@ -10,6 +10,8 @@ import { NEVER_STORED } from './http/cache-control';
 import { handleError } from './http/error-handler';
 import { parseQueryString, rejectRefusedQuery } from './http/query-string';
 import { RequestLog } from './http/request-log';
+import { connectionOptions, serverTimeouts, type ServerTimeouts } from './http/server-timeouts';
+import { UPLOAD_CLEANUP_MS, UploadsInProgress } from './files/uploads-in-progress';
 import { appFileRoutes } from './routes/app-files';
 import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
@@ -27,6 +29,8 @@ export interface AppOptions extends ServiceOptions {
   logStream?: DestinationStream;
   /** Overrides the setting's level (tests keep quiet with 'silent'). */
   logLevel?: Level | 'silent';
+  /** How long the server waits on clients; from the settings by default. */
+  timeouts?: ServerTimeouts;
 }
 
 function createLogger(config: Config, options: AppOptions): FastifyBaseLogger {
@@ -71,8 +75,13 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
     logController: new RequestLog(),
     // Errors raised before routing (a malformed percent-encoding in the path) get the same body.
     frameworkErrors: replyToFrameworkError,
+    ...connectionOptions(options.timeouts ?? serverTimeouts(config)),
   });
+  app.decorate('uploadsInProgress', new UploadsInProgress());
+  // Runs once every connection has closed; uploads cut off with theirs still clean up in the store and the database.
   app.addHook('onClose', async () => {
+    const left = await app.uploadsInProgress.settled(UPLOAD_CLEANUP_MS);
+    if (left > 0) app.log.error({ uploads: left }, 'uploads did not finish their cleanup in time');
     services.files.close();
     await database.close();
   });

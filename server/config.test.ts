@@ -22,6 +22,7 @@ describe('settings', () => {
       auditDays: 365,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
       demoAccounts: false,
+      shutdownGraceSeconds: 900,
     });
   });
 
@@ -55,6 +56,7 @@ describe('settings', () => {
       LOG_LEVEL: 'Debug',
       PUBLIC_URL: 'https://bantuan.example/api',
       AUDIT_DAYS: '90',
+      SHUTDOWN_GRACE_SECONDS: '120',
     });
     expect(config).toMatchObject({
       port: 8080,
@@ -69,6 +71,7 @@ describe('settings', () => {
       logLevel: 'debug',
       publicUrl: 'https://bantuan.example/api/',
       auditDays: 90,
+      shutdownGraceSeconds: 120,
     });
   });
 
@@ -97,6 +100,7 @@ describe('settings', () => {
     ['SESSION_IDLE_MINUTES', '12 hours'],
     ['WORKERS', '0'],
     ['AUDIT_DAYS', '0'],
+    ['SHUTDOWN_GRACE_SECONDS', '0'],
     ['LOG_LEVEL', 'verbose'],
     ['SECURE_COOKIES', 'maybe'],
     ['PUBLIC_URL', 'bantuan.example'],

@@ -46,6 +46,8 @@ export interface Config {
   appDir: string;
   /** Whether a first start (no users yet) adds the demo organisation and prints its passwords. */
   demoAccounts: boolean;
+  /** Seconds a stop lets the requests in flight (slow uploads) finish before it cuts them off. */
+  shutdownGraceSeconds: number;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -219,5 +221,7 @@ export function loadConfig(env: Env = process.env, inTerminal = process.stderr.i
     auditDays: integer(env, 'AUDIT_DAYS', 365, 1, 36500),
     appDir: resolve(projectRoot, 'dist'),
     demoAccounts: demoAccounts(env, inTerminal),
+    // A 25 MB upload from a phone at 256 kbit/s takes 781 s.
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 900, 1, 86400),
   };
 }

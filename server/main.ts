@@ -3,9 +3,9 @@
 import cluster from 'node:cluster';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
+import { startWorkers } from './cluster';
 import { removeAuditRowsBefore } from './audit/audit-log';
 import { systemClock } from './auth/clock';
 import { loadConfig, type Config } from './config';
@@ -18,8 +18,8 @@ import { printAddresses } from './start-up/addresses';
 import { lockDataDir } from './start-up/data-dir-lock';
 import { firstStartSeeding } from './start-up/first-start';
 import { makeNewFilesPrivate, preparePrivateDataDir } from './start-up/private-files';
+import { stopOnSignals } from './stopping';
 
-const SHUTDOWN_GRACE_MS = 10_000;
 const thisFile = fileURLToPath(import.meta.url);
 
 /**
@@ -48,82 +48,12 @@ async function removeOldAuditRows(config: Config, database: AppDatabase): Promis
   pino({ level: config.logLevel }).info({ removed, cutoff }, 'removed the audit rows older than AUDIT_DAYS');
 }
 
-/** Closes the server, then the database, on SIGTERM or SIGINT; a hang is cut short. */
-function closeOnSignals(app: FastifyInstance): void {
-  let closing = false;
-  const close = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    setTimeout(() => {
-      console.error('The server did not close in time; stopping it');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => {
-        process.exitCode = 0;
-        // A worker's channel to the primary would keep it alive.
-        if (cluster.isWorker) cluster.worker?.disconnect();
-      },
-      (error: unknown) => {
-        console.error(`Closing the server failed: ${error instanceof Error ? error.message : String(error)}`);
-        process.exitCode = 1;
-      },
-    );
-  };
-  process.on('SIGTERM', close);
-  process.on('SIGINT', close);
-}
-
 async function listen(config: Config, database?: AppDatabase): Promise<number> {
   const app = await buildApp(config, database ? { database } : {});
-  closeOnSignals(app);
+  stopOnSignals(app, config.shutdownGraceSeconds);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : config.port;
-}
-
-function startWorkers(config: Config): void {
-  let stopping = false;
-  let addressesShown = false;
-  const listened = new Set<number>();
-  // Workers run this file whatever script started the primary.
-  cluster.setupPrimary({ exec: thisFile });
-
-  cluster.on('listening', (worker, address) => {
-    listened.add(worker.id);
-    if (!addressesShown) {
-      addressesShown = true;
-      printAddresses(config, address.port);
-    }
-  });
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
-      return;
-    }
-    if (!listened.has(worker.id)) {
-      // A worker that never listened would fail again (port taken, database down): give up.
-      console.error(`A server process stopped before listening (code ${code}); stopping`);
-      stop('SIGTERM');
-      process.exitCode = 1;
-      return;
-    }
-    console.error(`Server process ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
-    cluster.fork();
-  });
-
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(process.exitCode ?? 0);
-    for (const worker of workers) worker?.process.kill(signal === 'SIGINT' ? 'SIGTERM' : signal);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-
-  for (let i = 0; i < config.workers; i += 1) cluster.fork();
 }
 
 /**
@@ -151,7 +81,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   }
   if (config.workers > 1) {
     await database.close();
-    startWorkers(config);
+    startWorkers(config, thisFile, (port) => printAddresses(config, port));
     return;
   }
   printAddresses(config, await listen(config, database));

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { BadRequestError, HttpError, PayloadTooLargeError } from '../errors';
 import type { FileStore, PendingFile } from './file-store';
+// Declares request.server.uploadsInProgress, which server/app.ts sets.
+import './uploads-in-progress';
 
 /** The name of the part that carries the file, in every upload form of the app. */
 export const FILE_PART = 'file';
@@ -30,9 +32,14 @@ export interface UploadForm<T> {
 /**
  * Receives a multipart form with one file and stores the file: streamed to a temporary file,
  * renamed into place when complete, then recorded. Whatever fails on the way (a broken or
- * interrupted body, a file above the limit, a refused check, the record) leaves no file.
+ * interrupted body, a file above the limit, a refused check, the record, a stop that cuts the
+ * connection) leaves no file; a stop waits for that cleanup.
  */
-export async function receiveUpload<T>(request: FastifyRequest, storage: FileStore, form: UploadForm<T>): Promise<T> {
+export function receiveUpload<T>(request: FastifyRequest, storage: FileStore, form: UploadForm<T>): Promise<T> {
+  return request.server.uploadsInProgress.track(receiveAndStore(request, storage, form));
+}
+
+async function receiveAndStore<T>(request: FastifyRequest, storage: FileStore, form: UploadForm<T>): Promise<T> {
   if (!request.isMultipart()) throw new BadRequestError('The body must be multipart/form-data');
   const fields: UploadFields = {};
   let file: ReceivedFile | undefined;

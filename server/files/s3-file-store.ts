@@ -1,7 +1,7 @@
 // Stored files in an S3-compatible bucket, shared by every server machine. An upload streams into
 // the bucket under its final name in parts (the SDK's upload helper), so no whole file is held in
-// memory; the object appears only once complete. An upload cut short leaves its parts to the
-// bucket's lifecycle rule: the code never lists or aborts multipart uploads.
+// memory; the object appears only once complete. An upload cut short (a client gone, a stop's
+// grace over) aborts its multipart upload; what a crash leaves is for the bucket's lifecycle rule.
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Readable } from 'node:stream';
@@ -69,8 +69,6 @@ export class S3FileStore implements FileStore {
       params: { Bucket: this.#bucket, Key: key, Body: source.pipe(counter) },
       partSize: PART_BYTES,
       queueSize: 1,
-      // Aborting is for the lifecycle rule (see above).
-      leavePartsOnError: true,
     });
     try {
       await upload.done();
