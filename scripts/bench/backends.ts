@@ -5,7 +5,8 @@
 // the mix spread evenly over the first N of a build's servers, in rounds that take every N and
 // build in turn. Prints per build and N the medians over the rounds of req/s and p50/p99 latency,
 // the replies that were not 2xx, the share of creates and what PostgreSQL's sessions waited
-// for. Asserts nothing; stops its servers and removes its folders at the end, also on failure.
+// for (the share waiting for another's row lock on its own). Asserts nothing; stops its servers
+// and removes its folders at the end, also on failure.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -19,7 +20,7 @@ import { logIn } from './endpoints';
 import { fillDatabase } from './fill';
 import { runSpreadLoad, type LoadResult } from './load';
 import { buildMix, checkMix, CREATE_KINDS, describeMix, placeOf } from './office-mix';
-import { describeWaits, sampleWaits } from './pg-waits';
+import { describeWaits, sampleWaits, waitShare } from './pg-waits';
 import { printTable, timed } from './report';
 import { logTail, startServerProcess, type ServerProcess } from './server-process';
 
@@ -30,6 +31,7 @@ const USAGE = `Usage: npm run bench:backends -- [options]
   --servers LIST       numbers of servers, comma-separated (default 1,2,3)
   --connections N      concurrent connections, spread evenly over the servers (default 24)
   --scale F            data set size as a fraction of the full one (default 0.01)
+  --durable            PostgreSQL commits wait for the disk, as in production (default: fsync off)
   --server-build DIR   also runs the compiled server in DIR (its main.js), for example an older
                        commit's, built with: npx vite build --config vite.server.config.ts --outDir DIR;
                        DIR must lie directly in this project, where the server finds its packages.
@@ -42,6 +44,7 @@ interface Options {
   servers: number[];
   connections: number;
   scale: number;
+  durable: boolean;
   builds: { label: string; folder: string | undefined }[];
 }
 
@@ -55,6 +58,7 @@ function readOptions(): Options {
       connections: { type: 'string', default: '24' },
       scale: { type: 'string', default: '0.01' },
       'server-build': { type: 'string', multiple: true, default: [] },
+      durable: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -77,6 +81,7 @@ function readOptions(): Options {
     servers,
     connections,
     scale: number('scale', values.scale, 0.001, 1),
+    durable: values.durable,
     builds: [
       { label: 'this tree', folder: undefined },
       ...values['server-build'].map((folder) => ({ label: basename(resolve(folder)), folder: resolve(folder) })),
@@ -111,6 +116,9 @@ function temporaryFolder(prefix: string): string {
   cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }
+
+// What a session waits on while another holds a row it updates: the post counter's, before.
+const ROW_LOCK = 'Lock:transactionid';
 
 interface Run {
   build: string;
@@ -160,9 +168,10 @@ async function main(): Promise<void> {
   console.log(`  ${options.connections} connections spread evenly over the servers, ${options.warmup} s warm-up and ${options.seconds} s measured per run, ${options.rounds} rounds of servers ${options.servers.join(', ')} for each build, interleaved`);
   console.log(`  mix per connection: ${describeMix()}`);
   console.log(`  servers: WORKERS=1, FILE_STORE=s3, DATABASE_POOL_SIZE ${poolSize} (the default) each; builds: ${options.builds.map((build) => build.folder ?? build.label).join(', ')}`);
-  console.log(`  PostgreSQL 15 throwaway cluster (fsync and synchronous_commit off); data set: ${size.organisations} organisations, ${size.cases} cases, ${size.comments} comments`);
+  const durability = options.durable ? 'fsync and synchronous_commit on' : 'fsync and synchronous_commit off';
+  console.log(`  PostgreSQL 15 throwaway cluster in ${tmpdir()} (${durability}); data set: ${size.organisations} organisations, ${size.cases} cases, ${size.comments} comments`);
 
-  const postgres = await timed('PostgreSQL start', () => startEmbeddedPostgres());
+  const postgres = await timed('PostgreSQL start', () => startEmbeddedPostgres({ durable: options.durable }));
   cleanups.push(() => postgres.stop());
   const s3 = await startS3Server('bench-backends');
   cleanups.push(() => s3.stop());
@@ -229,7 +238,7 @@ async function main(): Promise<void> {
     const ofBuild = runs.filter((run) => run.build === build.label);
     const single = median(ofBuild.filter((run) => run.servers === options.servers[0]).map((run) => run.result.requestsPerSecond));
     printTable(
-      ['servers', 'req/s', `× ${options.servers[0]} server${options.servers[0] === 1 ? '' : 's'}`, 'p50 ms', 'p99 ms', 'creates %', 'non-2xx (all rounds)', 'PostgreSQL waits (all rounds)'],
+      ['servers', 'req/s', `× ${options.servers[0]} server${options.servers[0] === 1 ? '' : 's'}`, 'p50 ms', 'p99 ms', 'creates %', 'non-2xx (all rounds)', `${ROW_LOCK} %`, 'PostgreSQL waits (all rounds)'],
       options.servers.map((count) => {
         const these = ofBuild.filter((run) => run.servers === count);
         const rps = median(these.map((run) => run.result.requestsPerSecond));
@@ -241,6 +250,7 @@ async function main(): Promise<void> {
           median(these.map((run) => run.result.p99Ms)).toFixed(2),
           (100 * median(these.map((run) => createShare(run.result)))).toFixed(1),
           describeNotOk(these),
+          waitShare(sumCounts(these.map((run) => run.waits)), ROW_LOCK).toFixed(1),
           describeWaits(sumCounts(these.map((run) => run.waits))),
         ];
       }),

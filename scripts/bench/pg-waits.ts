@@ -42,9 +42,17 @@ export async function sampleWaits(url: string): Promise<WaitSampler> {
   };
 }
 
+const totalOf = (seen: Record<string, number>) => Object.values(seen).reduce((sum, count) => sum + count, 0);
+
+/** One wait's share of all the sessions seen, in percent. */
+export function waitShare(seen: Record<string, number>, wait: string): number {
+  const total = totalOf(seen);
+  return total === 0 ? 0 : (100 * (seen[wait] ?? 0)) / total;
+}
+
 /** The most seen waits with their shares of all, such as "Lock:transactionid 61%, running 20%". */
 export function describeWaits(seen: Record<string, number>, top = 3): string {
-  const total = Object.values(seen).reduce((sum, count) => sum + count, 0);
+  const total = totalOf(seen);
   if (total === 0) return 'none seen';
   return Object.entries(seen)
     .sort(([, a], [, b]) => b - a)
