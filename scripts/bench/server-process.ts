@@ -1,5 +1,6 @@
 // The benchmark's server: the compiled one, started as `npm start` starts it, with its output in a file.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startServerProcess as startCompiledServer } from '../../test-support/server/server-process';
 
 const START_TIMEOUT_MS = 120_000;
@@ -12,6 +13,10 @@ export interface ServerSettings {
   logFile: string;
   /** Writes V8 CPU profiles of every server process into this folder. */
   profileDir?: string;
+  /** A compiled server's folder (holding main.js) to run instead of this tree's. */
+  serverBuild?: string;
+  /** More settings, such as the file store's. */
+  env?: Record<string, string>;
 }
 
 export interface ServerProcess {
@@ -32,7 +37,7 @@ export function logTail(logFile: string, lines = 20): string {
 
 /** Starts the server and waits until every worker listens. */
 export async function startServerProcess(settings: ServerSettings): Promise<ServerProcess> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: settings.dataDir, WORKERS: String(settings.workers) };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings.env, DATA_DIR: settings.dataDir, WORKERS: String(settings.workers) };
   if (settings.databaseUrl) env['DATABASE_URL'] = settings.databaseUrl;
   else delete env['DATABASE_URL'];
   const server = await startCompiledServer({
@@ -40,6 +45,7 @@ export async function startServerProcess(settings: ServerSettings): Promise<Serv
     logFile: settings.logFile,
     nodeOptions: settings.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${settings.profileDir}`] : [],
     startTimeoutMs: START_TIMEOUT_MS,
+    ...(settings.serverBuild !== undefined && { entry: join(settings.serverBuild, 'main.js') }),
   });
   return {
     baseUrl: server.url,

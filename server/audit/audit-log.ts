@@ -2,9 +2,9 @@
 // transaction of the change it records, so that a change that fails leaves none; it holds no
 // password, digest, token or hash.
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { currentSession } from '../auth/require-session';
-import type { AuditLogRow, Database } from '../db/schema';
+import type { AuditLogRow, AuditLogTable, Database } from '../db/schema';
 
 export const AUDIT_ACTIONS = [
   'login',
@@ -39,20 +39,22 @@ const MAX_TEXT = 320;
 
 const bounded = (text: string | null | undefined): string | null => (text == null ? null : text.slice(0, MAX_TEXT));
 
+/** The row that records the entry, for a statement that inserts it together with its change. */
+export function auditRow(at: Date, entry: AuditEntry): Insertable<AuditLogTable> {
+  return {
+    at: at.toISOString(),
+    action: entry.action,
+    via: entry.via,
+    email: bounded(entry.email),
+    address: entry.address ?? null,
+    no_post: entry.noPost ?? null,
+    detail: bounded(entry.detail),
+  };
+}
+
 /** Appends one row; give the transaction of the change it records. */
 export async function appendAudit(db: Kysely<Database>, at: Date, entry: AuditEntry): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: at.toISOString(),
-      action: entry.action,
-      via: entry.via,
-      email: bounded(entry.email),
-      address: entry.address ?? null,
-      no_post: entry.noPost ?? null,
-      detail: bounded(entry.detail),
-    })
-    .execute();
+  await db.insertInto('audit_log').values(auditRow(at, entry)).execute();
 }
 
 export interface AuditFilter {

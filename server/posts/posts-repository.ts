@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { appendAudit, auditRow, type AuditEntry } from '../audit/audit-log';
+import { dialectOf } from '../db/dialect';
 import { inTransaction } from '../db/in-transaction';
 import { jsonArrayOf } from '../db/json-rows';
 import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
@@ -169,11 +171,58 @@ export function newPostFrom(type: PostType, body: Readonly<Record<string, unknow
   return post as NewPost;
 }
 
-/** Stores a new post under the next id of its type, taken in the same transaction, with its creator as its first writer. */
-export async function createPost(db: Kysely<Database>, post: NewPost): Promise<PostRecord> {
+/** The audit row of a create, which gets the new post's id. */
+export interface CreateAudit {
+  at: Date;
+  entry: Omit<AuditEntry, 'noPost'>;
+}
+
+/**
+ * Stores a new post under the next id of its type, with its creator as its first writer (its
+ * place in the creator's post id list is taken now, not by a creation marker the app sends
+ * after, which may never arrive) and with the create's audit row when one is given. Ids are
+ * consecutive: the counter is taken in the create's own transaction, which a failure rolls
+ * back with everything else.
+ */
+export async function createPost(db: Kysely<Database>, post: NewPost, audit?: CreateAudit): Promise<PostRecord> {
+  return dialectOf(db) === 'postgres' ? createPostInOneStatement(db, post, audit) : createPostStepByStep(db, post, audit);
+}
+
+// On PostgreSQL the counter row is locked from its update to the commit, and every create of
+// the type, from every server, waits for it. Taken in the one statement that also inserts the
+// post, its writer row and its audit row (its own transaction unless the caller gives one), it
+// is held for that statement and its commit only, not across round trips and pool waits.
+async function createPostInOneStatement(db: Kysely<Database>, post: NewPost, audit: CreateAudit | undefined): Promise<PostRecord> {
+  const prefix = ID_PREFIX[post.type];
+  // formatPostId's form: the prefix and the number padded to 8 digits.
+  const newId = sql<string>`(select ${prefix} || lpad(value::text, greatest(8, length(value::text)), '0') from counter)`;
+  const newPost = db
+    .with('counter', (qb) =>
+      qb
+        .updateTable('post_counters')
+        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .where('prefix', '=', prefix)
+        .returning('value'),
+    )
+    .with('post', (qb) => qb.insertInto('posts').values({ ...post, no_post: newId }).returningAll())
+    .with('writer', (qb) =>
+      qb
+        .insertInto('post_writers')
+        .columns(['posted_by', 'no_post', 'organisasi'])
+        .expression((eb) => eb.selectFrom('post').select(['post.posted_by', 'post.no_post', 'post.organisasi'])),
+    );
+  const withAudit = audit
+    ? newPost.with('audit', (qb) =>
+        qb.insertInto('audit_log').values({ ...auditRow(audit.at, audit.entry), no_post: sql<string>`(select no_post from post)` }),
+      )
+    : newPost;
+  const row = await withAudit.selectFrom('post').selectAll().executeTakeFirstOrThrow();
+  return toPostRecord(row);
+}
+
+// SQLite runs one write transaction at a time: the update comes first and takes the write lock.
+async function createPostStepByStep(db: Kysely<Database>, post: NewPost, audit: CreateAudit | undefined): Promise<PostRecord> {
   return inTransaction(db, async (trx) => {
-    // The update comes first: it takes the write lock (SQLite) or the counter row's lock
-    // (PostgreSQL), so that concurrent creates queue up and get consecutive numbers.
     const counter = await trx
       .updateTable('post_counters')
       .set((eb) => ({ value: eb('value', '+', 1) }))
@@ -185,9 +234,8 @@ export async function createPost(db: Kysely<Database>, post: NewPost): Promise<P
       .values({ ...post, no_post: formatPostId(post.type, Number(counter.value)) })
       .returningAll()
       .executeTakeFirstOrThrow();
-    // The creator is the post's first writer: its place in the creator's post id list is taken
-    // now, not by a creation marker the app sends after (which may never arrive).
     await trx.insertInto('post_writers').values({ posted_by: row.posted_by, no_post: row.no_post, organisasi: row.organisasi }).execute();
+    if (audit) await appendAudit(trx, audit.at, { ...audit.entry, noPost: row.no_post });
     return toPostRecord(row);
   });
 }

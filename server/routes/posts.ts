@@ -72,10 +72,9 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
         for (const field of Object.keys(place) as (keyof typeof place)[]) place[field] = String(body[field]);
         const mismatch = await placeMismatch(db, place);
         if (mismatch) throw new BadRequestError(`body/${mismatch.field} does not hold together with the place: ${mismatch.reason}`);
-        const record = await db.transaction().execute(async (trx) => {
-          const created = await createPost(trx, newPostFrom(resource.type, body, session.user));
-          await appendAudit(trx, services.clock.now(), { ...byUser(request), action: 'post created', noPost: created.no_post });
-          return created;
+        const record = await createPost(db, newPostFrom(resource.type, body, session.user), {
+          at: services.clock.now(),
+          entry: { ...byUser(request), action: 'post created' },
         });
         return reply.code(201).send(record);
       },

@@ -115,8 +115,13 @@ function stopServer(child: ChildProcess): Promise<void> {
   return exited;
 }
 
+export interface EmbeddedPostgresOptions {
+  /** Commits wait for the disk as a production server's do (a benchmark's choice); off by default. */
+  durable?: boolean;
+}
+
 /** Starts a fresh cluster on a free loopback port, its socket in its own temporary folder. */
-export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
+export async function startEmbeddedPostgres({ durable = false }: EmbeddedPostgresOptions = {}): Promise<EmbeddedPostgres> {
   await removeAbandonedClusters();
   const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const data = join(folder, 'data');
@@ -142,7 +147,7 @@ export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
       const child = spawn(
         join(installation, 'bin', 'postgres'),
         // Durability buys nothing in a cluster that is removed at the end of the run.
-        ['-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+        ['-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1', ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'])],
         { ...user, stdio: ['ignore', log, log] },
       );
       closeSync(log);

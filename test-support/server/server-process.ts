@@ -17,6 +17,8 @@ export interface ServerProcessOptions {
   /** Node's options before the server's file, such as `--cpu-prof`; cluster workers inherit them. */
   nodeOptions?: string[];
   startTimeoutMs?: number;
+  /** The compiled server's entry file, when not the run's own build (an older build, to compare with). */
+  entry?: string;
 }
 
 export interface ServerProcess {
@@ -46,7 +48,7 @@ function hasEnded(child: ChildProcess): boolean {
  * rejects with its output when it ends first, and stops it when it does not listen in time.
  */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const entry = await builtServerEntry();
+  const entry = options.entry ?? (await builtServerEntry());
   const log = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
   const child = spawn(process.execPath, [...(options.nodeOptions ?? []), entry], {
     cwd: projectRoot,
