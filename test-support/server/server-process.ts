@@ -17,6 +17,8 @@ export interface ServerProcessOptions {
   /** Node's options before the server's file, such as `--cpu-prof`; cluster workers inherit them. */
   nodeOptions?: string[];
   startTimeoutMs?: number;
+  /** A port of its own, for a server started again where a proxy expects it; 0 (the default) lets the system pick. */
+  port?: number;
 }
 
 export interface ServerProcess {
@@ -50,7 +52,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     cwd: projectRoot,
     // Port 0: the system picks a free port as the server binds it. A port found free beforehand
     // can be taken by another test run before the server binds it.
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
+    env: { ...options.env, HOST: '127.0.0.1', PORT: String(options.port ?? 0) },
     stdio: log === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', log, log],
   });
   if (log !== undefined) closeSync(log);
