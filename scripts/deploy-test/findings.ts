@@ -32,7 +32,9 @@ const KILL_GAP_MARGIN_MS = 2_000;
 const DATABASE_GAP_BOUND_MS = 15_000;
 
 const succeeded = (request: RequestRecord): boolean => typeof request.outcome === 'number' && request.outcome < 400;
-const overlaps = (request: RequestRecord, from: number, to: number): boolean => request.start <= to && request.end >= from;
+// A request belongs to the part of the run in which it ended: one under way when a fault
+// struck ends in the fault's window.
+const endsWithin = (request: RequestRecord, window: { from: number; to: number }): boolean => request.end >= window.from && request.end <= window.to;
 
 /** The longest time within [from, to] in which no request ended with success. */
 function longestGap(requests: readonly RequestRecord[], from: number, to: number): number {
@@ -59,6 +61,15 @@ function describe(name: string, requests: readonly RequestRecord[], gapMs?: numb
   ];
 }
 
+/** The first few requests, each with its operation, outcome and start from the fault. */
+function listed(requests: readonly RequestRecord[], faultAt: number): string | undefined {
+  if (requests.length === 0) return undefined;
+  const shown = requests
+    .slice(0, 10)
+    .map((request) => `${request.operation} ${request.outcome} at ${request.start - faultAt >= 0 ? '+' : ''}${request.start - faultAt} ms${request.failure ? ` (${request.failure})` : ''}`);
+  return `${shown.join(', ')}${requests.length > shown.length ? ` and ${requests.length - shown.length} more` : ''}`;
+}
+
 function windowChecks(window: Window, requests: readonly RequestRecord[], gapMs: number): Check[] {
   const failures = requests.filter((request) => !succeeded(request));
   if (window.kind === 'server kill') {
@@ -68,18 +79,14 @@ function windowChecks(window: Window, requests: readonly RequestRecord[], gapMs:
     // one fail. Any other reaches the live machine, after a refused connection at most.
     const unexplainedWrites = failures.filter((request) => !request.idempotent && !(request.outcome === 502 && request.start < window.faultAt));
     return [
-      { name: 'no read failed while a server was down (nginx sent it to the other)', ok: failedReads.length === 0, detail: tally(failedReads.map((request) => request.outcome)) },
-      {
-        name: 'only the writes under way on the killed server failed, with 502',
-        ok: unexplainedWrites.length === 0,
-        detail: unexplainedWrites.length === 0 ? undefined : unexplainedWrites.map((request) => `${request.operation} ${request.outcome} at +${request.start - window.faultAt} ms`).join(', '),
-      },
+      { name: 'no read failed while a server was down (nginx sent it to the other)', ok: failedReads.length === 0, detail: listed(failedReads, window.faultAt) },
+      { name: 'only the writes under way on the killed server failed, with 502', ok: unexplainedWrites.length === 0, detail: listed(unexplainedWrites, window.faultAt) },
       { name: `no time without a success above ${bound / 1000} s while a server was down`, ok: gapMs < bound, detail: `${(gapMs / 1000).toFixed(2)} s` },
     ];
   }
   const not503 = failures.filter((request) => request.outcome !== 503);
   return [
-    { name: 'only 503 while the database restarted (no 500, no 502, no hang)', ok: not503.length === 0, detail: tally(not503.map((request) => request.outcome)) },
+    { name: 'only 503 while the database restarted (no 500, no 502, no hang)', ok: not503.length === 0, detail: listed(not503, window.faultAt) },
     {
       name: `no time without a success above ${DATABASE_GAP_BOUND_MS / 1000} s while the database restarted`,
       ok: gapMs < DATABASE_GAP_BOUND_MS,
@@ -116,12 +123,12 @@ export function analyse(record: LoadRecord, windows: readonly Window[], run: { s
   const report = describe('whole run', requests, longestGap(requests, run.start, run.end));
   const checks: Check[] = [];
   for (const window of windows) {
-    const inside = requests.filter((request) => overlaps(request, window.from, window.to));
+    const inside = requests.filter((request) => endsWithin(request, window));
     const gap = longestGap(requests, window.from, window.to);
     report.push(...describe(window.name, inside, gap));
     checks.push(...windowChecks(window, inside, gap));
   }
-  const outside = requests.filter((request) => !windows.some((window) => overlaps(request, window.from, window.to)));
+  const outside = requests.filter((request) => !windows.some((window) => endsWithin(request, window)));
   report.push(...describe('outside the faults', outside));
   const failedOutside = outside.filter((request) => !succeeded(request));
   checks.push({ name: 'no request failed outside the faults', ok: failedOutside.length === 0, detail: tally(failedOutside.map((request) => request.outcome)) });

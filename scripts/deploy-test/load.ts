@@ -23,6 +23,8 @@ export interface RequestRecord {
   start: number;
   end: number;
   outcome: Outcome;
+  /** The start of a failed reply's body: the error the server or nginx gave. */
+  failure?: string;
 }
 
 export type WriteKind = 'comment' | 'case' | 'upload';
@@ -117,7 +119,15 @@ export class UserLoad {
   private async timed(operation: Operation, url: string, init: RequestInit): Promise<Reply> {
     const start = Date.now();
     const reply = await send(url, { ...init, headers: { ...init.headers, cookie: this.cookie } });
-    this.record.requests.push({ operation, idempotent: (init.method ?? 'GET') === 'GET', start, end: Date.now(), outcome: reply.outcome });
+    const failed = typeof reply.outcome === 'number' && reply.outcome >= 400;
+    this.record.requests.push({
+      operation,
+      idempotent: (init.method ?? 'GET') === 'GET',
+      start,
+      end: Date.now(),
+      outcome: reply.outcome,
+      ...(failed && { failure: reply.body.slice(0, 160) }),
+    });
     return reply;
   }
 

@@ -12,6 +12,8 @@ export const RECIPE_FILES = {
   nginx: join(deployFolder, 'nginx.conf'),
 } as const;
 
+const STOP_MARGIN_SECONDS = 60;
+
 /** The settings file as systemd's EnvironmentFile reads it: NAME=value lines, # comments. */
 export function readSettingsFile(): Record<string, string> {
   const settings: Record<string, string> = {};
@@ -45,7 +47,10 @@ export function recipeDisagreements(): string[] {
   }
   const grace = Number(settings['SHUTDOWN_GRACE_SECONDS']);
   const stopTimeout = Number(/^TimeoutStopSec=(\d+)$/m.exec(readFileSync(RECIPE_FILES.unit, 'utf8'))?.[1]);
-  if (!(stopTimeout > grace)) problems.push(`The unit's TimeoutStopSec (${stopTimeout}) must exceed SHUTDOWN_GRACE_SECONDS (${grace})`);
+  // After the grace the server cuts off what is left and ends within 50 s.
+  if (!(stopTimeout >= grace + STOP_MARGIN_SECONDS)) {
+    problems.push(`The unit's TimeoutStopSec (${stopTimeout}) must be SHUTDOWN_GRACE_SECONDS (${grace}) and ${STOP_MARGIN_SECONDS} s at least`);
+  }
 
   const nginx = readFileSync(RECIPE_FILES.nginx, 'utf8');
   const uploads = /location ~ \^\/\(uploadpost\|uploadprofpic\)\$ \{([^}]*)\}/.exec(nginx)?.[1] ?? '';
