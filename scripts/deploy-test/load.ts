@@ -144,7 +144,8 @@ export class UserLoad {
     return reply;
   }
 
-  private async step(operation: Operation): Promise<void> {
+  /** Sends one request of the operation and records it; resolves once it is answered. */
+  async step(operation: Operation): Promise<void> {
     switch (operation) {
       case 'case list':
         await this.timed(operation, `${this.baseUrl}postheaders?${encodeQuery(allCasesPageQuery(this.user, 0))}`, {});

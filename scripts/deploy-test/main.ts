@@ -15,7 +15,7 @@ import { startServerProcess, type ServerProcess } from '../../test-support/serve
 import { importTestRegions } from '../../test-support/server/test-regions';
 import { addTestOrganisation, addTestUser, type StoredTestUser } from '../../test-support/server/test-users';
 import { analyse, type Check, type Window } from './findings';
-import { LoadRecord, logIn, UserLoad } from './load';
+import { LoadRecord, logIn, UserLoad, type Operation } from './load';
 import { requireNginx, startNginx, type NginxProcess } from './nginx-process';
 import { readSettingsFile, recipeDisagreements } from './recipe';
 import { storedMarks } from './stored-writes';
@@ -25,6 +25,10 @@ const WARM_UP_MS = 4_000;
 const SERVER_DOWN_MS = 5_000;
 const DATABASE_DOWN_MS = 2_000;
 const SETTLE_MS = 5_000;
+// A request not answered after this long is held by the frozen server: the others take milliseconds.
+const HELD_MS = 300;
+// nginx takes turns between the two servers: a few tries meet the frozen one.
+const MAX_PROBES = 20;
 const RECOVERY_TIMEOUT_MS = 30_000;
 // nginx tries a machine it left out again after fail_timeout (10 s): once, or twice when the
 // machine was still starting at the first try. The rest is for a loaded machine.
@@ -56,11 +60,29 @@ async function addUsers(env: Record<string, string>): Promise<StoredTestUser[]> 
     await addTestOrganisation(database.db);
     await importTestRegions(database);
     const users: StoredTestUser[] = [];
-    for (let i = 0; i < USERS; i += 1) users.push(await addTestUser(database.db));
+    // The loads' users and the probe's.
+    for (let i = 0; i <= USERS; i += 1) users.push(await addTestUser(database.db));
     return users;
   } finally {
     await database.close();
   }
+}
+
+/**
+ * Sends requests of the operation through nginx until one is held: not answered after HELD_MS,
+ * since nginx gave it to the frozen server. Gives the held request's reply to come (wrapped: an
+ * async function's promise would wait for it), or undefined when none was held in MAX_PROBES tries.
+ */
+async function holdOne(probe: UserLoad, operation: Operation): Promise<{ reply: Promise<void> } | undefined> {
+  for (let attempt = 0; attempt < MAX_PROBES; attempt += 1) {
+    let answered = false;
+    const reply = probe.step(operation).then(() => {
+      answered = true;
+    });
+    await sleep(HELD_MS);
+    if (!answered) return { reply };
+  }
+  return undefined;
 }
 
 /** Waits until a request that started after `since` succeeded; false when none did in time. The load keeps going meanwhile. */
@@ -145,13 +167,14 @@ async function main(): Promise<boolean> {
 
     const record = new LoadRecord();
     const runMark = Date.now().toString(36);
-    const loads = await Promise.all(
+    const [probe, ...loads] = await Promise.all(
       users.map(async (user, i) => {
         const load = new UserLoad(nginx.url, user, await logIn(nginx.url, user), record, `${runMark}-${i}`);
         await load.begin();
         return load;
       }),
     );
+    if (!probe) throw new Error('No user for the probe');
     let running = true;
     const loadStart = Date.now();
     const loadsDone = Promise.all(loads.map((load) => load.run(() => running)));
@@ -160,14 +183,20 @@ async function main(): Promise<boolean> {
     try {
       await sleep(WARM_UP_MS);
 
-      console.log('== fault 1: server 1 killed (SIGKILL), started again after a while');
+      console.log('== fault 1: server 1 killed (SIGKILL) with requests under way, started again after a while');
       const [killed] = servers;
       if (!killed) throw new Error('No server to kill');
       const killStart = Date.now();
+      // Frozen a moment first, so that the kill surely meets a read and a write that nginx has
+      // sent it, as a crash under load does, not only by chance between two short requests.
+      killed.child.kill('SIGSTOP');
+      const held = [await holdOne(probe, 'case list'), await holdOne(probe, 'comment create')];
       const exited = new Promise((resolve) => killed.child.once('exit', resolve));
       killed.child.kill('SIGKILL');
       await exited;
       const killedAt = Date.now();
+      await Promise.all(held.map((request) => request?.reply));
+      checks.push({ name: 'the kill met a read and a write under way on the killed server', ok: held.every((reply) => reply !== undefined) });
       await sleep(SERVER_DOWN_MS);
       servers[0] = await startServerProcess({ env: environmentOf(0), port: ports[0] ?? 0 });
       const restartedAt = Date.now();

@@ -52,15 +52,14 @@ export function recipeDisagreements(): string[] {
     problems.push(`The unit's TimeoutStopSec (${stopTimeout}) must be SHUTDOWN_GRACE_SECONDS (${grace}) and ${STOP_MARGIN_SECONDS} s at least`);
   }
 
-  const nginx = readFileSync(RECIPE_FILES.nginx, 'utf8');
-  const uploads = /location ~ \^\/\(uploadpost\|uploadprofpic\)\$ \{([^}]*)\}/.exec(nginx)?.[1] ?? '';
-  const uploadLimit = /client_max_body_size (\S+);/.exec(uploads)?.[1];
+  const nginx = readFileSync(RECIPE_FILES.nginx, 'utf8').replace(/#.*$/gm, '');
+  const bodyLimit = /^\s*client_max_body_size (\S+);$/m.exec(nginx)?.[1];
   // The form's fields and boundaries around the file take a few hundred bytes.
   const needed = maxUploadBytes(config) + 10_000;
-  if (uploadLimit === undefined) problems.push('nginx.conf has no client_max_body_size in the upload location');
-  else if (nginxSize(uploadLimit) < needed) problems.push(`nginx's upload limit ${uploadLimit} is below MAX_UPLOAD_MB (${config.maxUploadMb}) and the form`);
-  if (!/proxy_request_buffering off;/.test(uploads)) problems.push('nginx.conf buffers uploads: proxy_request_buffering off belongs in the upload location');
-  if (/non_idempotent/.test(nginx.replace(/#.*$/gm, ''))) problems.push('nginx.conf sends POSTs that reached a machine again (non_idempotent)');
+  if (bodyLimit === undefined) problems.push('nginx.conf sets no client_max_body_size: nginx would refuse uploads above 1 MB');
+  else if (nginxSize(bodyLimit) < needed) problems.push(`nginx's client_max_body_size ${bodyLimit} is below MAX_UPLOAD_MB (${config.maxUploadMb}) and the form`);
+  if (!/^\s*proxy_request_buffering off;$/m.test(nginx)) problems.push('nginx.conf buffers request bodies: uploads would be copied into its temporary folder');
+  if (/non_idempotent/.test(nginx)) problems.push('nginx.conf sends POSTs that reached a machine again (non_idempotent)');
   return problems;
 }
 
