@@ -126,7 +126,7 @@ export class UserLoad {
       start,
       end: Date.now(),
       outcome: reply.outcome,
-      ...(failed && { failure: reply.body.slice(0, 160) }),
+      ...(failed && { failure: reply.body.replace(/\s+/g, ' ').slice(0, 160) }),
     });
     return reply;
   }
