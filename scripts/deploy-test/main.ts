@@ -14,6 +14,7 @@ import { startS3Server } from '../../test-support/server/s3-server';
 import { startServerProcess, type ServerProcess } from '../../test-support/server/server-process';
 import { importTestRegions } from '../../test-support/server/test-regions';
 import { addTestOrganisation, addTestUser, type StoredTestUser } from '../../test-support/server/test-users';
+import { clientAddressCheck } from './client-address';
 import { analyse, type Check, type Window } from './findings';
 import { LoadRecord, logIn, UserLoad, type Operation } from './load';
 import { requireNginx, startNginx, type NginxProcess } from './nginx-process';
@@ -232,7 +233,7 @@ async function main(): Promise<boolean> {
     });
     const stored = await storedMarks(postgres.url, nginx.url, cookie, record.writes);
     const findings = analyse(record, windows, { start: loadStart, end: loadEnd }, stored);
-    findings.checks.push(...checks, ...(await serveDirectly(servers, first)));
+    findings.checks.push(...checks, await clientAddressCheck(nginx.url, postgres.url, first), ...(await serveDirectly(servers, first)));
 
     for (const line of findings.report) console.log(line);
     console.log('== requests nginx sent to each machine');
