@@ -160,7 +160,10 @@ async function main(): Promise<boolean> {
     const servers: ServerProcess[] = [];
     cleanups.push(() => Promise.all(servers.map((server) => server.stop())));
     const environmentOf = (i: number) => ({ ...env, DATA_DIR: dataDirs[i] ?? '' });
-    for (const server of await Promise.all([0, 1].map((i) => startServerProcess({ env: environmentOf(i) })))) servers.push(server);
+    // Each one that started is stopped at the end, also when the other did not start.
+    const starts = await Promise.allSettled([0, 1].map((i) => startServerProcess({ env: environmentOf(i) })));
+    for (const result of starts) if (result.status === 'fulfilled') servers.push(result.value);
+    for (const result of starts) if (result.status === 'rejected') throw result.reason;
     const ports = servers.map(portOf);
     const nginx = await startNginx(ports);
     cleanups.push(() => nginx.stop());
