@@ -15,6 +15,7 @@ const TEST_SIDE = [
   'scripts/bench/**',
   'scripts/perf.ts',
   'scripts/perf/**',
+  'scripts/deploy-test/**',
   'playwright.config.ts',
   'vitest.config.ts',
 ];

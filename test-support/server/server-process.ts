@@ -19,6 +19,8 @@ export interface ServerProcessOptions {
   startTimeoutMs?: number;
   /** The compiled server's entry file, when not the run's own build (an older build, to compare with). */
   entry?: string;
+  /** A port of its own, for a server started again where a proxy expects it; 0 (the default) lets the system pick. */
+  port?: number;
 }
 
 export interface ServerProcess {
@@ -54,7 +56,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     cwd: projectRoot,
     // Port 0: the system picks a free port as the server binds it. A port found free beforehand
     // can be taken by another test run before the server binds it.
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
+    env: { ...options.env, HOST: '127.0.0.1', PORT: String(options.port ?? 0) },
     stdio: log === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', log, log],
   });
   if (log !== undefined) closeSync(log);
