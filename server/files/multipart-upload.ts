@@ -68,14 +68,14 @@ async function receiveAndStore<T>(request: FastifyRequest, storage: FileStore, f
         throw new BadRequestError(`The form has an unknown file part "${part.fieldname}"; the file goes in "${FILE_PART}"`);
       }
       if (part.filename.trim() === '') throw new BadRequestError(`The part "${FILE_PART}" has no file name`);
-      await form.check(fields, undefined);
+      await checked(form.check(fields, undefined));
       const received = await storage.receive(part.file);
       file = { ...received, originalName: part.filename };
       // At the limit the parser ends the file early and marks it, rather than failing.
       if (part.file.truncated) throw tooLarge(form.maxBytes);
     }
     if (!file) throw new BadRequestError(`The form has no file: send it in the part "${FILE_PART}"`);
-    await form.check(fields, file);
+    await checked(form.check(fields, file));
   } catch (error) {
     if (file) await storage.discard(file);
     // A refusal can come before the body is all in (a refused check, a file above the limit).
@@ -85,10 +85,22 @@ async function receiveAndStore<T>(request: FastifyRequest, storage: FileStore, f
       request.raw.unpipe();
       request.raw.resume();
     }
-    throw asClientError(error, form.maxBytes);
+    throw error instanceof CheckFailure ? error.cause : asClientError(error, form.maxBytes);
   }
   const complete = file;
   return storage.keep(complete, (storedName) => form.store(storedName, complete, fields));
+}
+
+// What the form's own checks throw is their answer as it stands (a refusal, or a database that
+// does not answer), never a complaint about the body.
+class CheckFailure extends Error {
+  override name = 'CheckFailure';
+}
+
+function checked(check: Promise<void>): Promise<void> {
+  return check.catch((error: unknown) => {
+    throw new CheckFailure('the form check failed', { cause: error });
+  });
 }
 
 function tooLarge(maxBytes: number): PayloadTooLargeError {
