@@ -15,6 +15,9 @@ async function withPostgresLock<T>(url: string, work: () => Promise<T>): Promise
   // A session-level lock on a connection of its own: the pool's connections come and go, and
   // the server drops this lock if the process dies.
   const client = new pg.Client({ connectionString: url });
+  // A connection that fails while the work runs fails the start through its next query; the
+  // 'error' event must not end the process before that with a stack instead of one line.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query('select pg_advisory_lock($1)', [PREPARATION_LOCK_KEY]);
