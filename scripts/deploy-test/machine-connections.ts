@@ -1,7 +1,8 @@
 // Which machine holds a long request that nginx passed on: nginx chooses the machine and says so
 // only once the request is done, so the test looks at the machines' open connections instead.
-// The load's requests each take a connection for milliseconds; one that stays open through
-// every look is the long request's. Linux only, as is the rest of the test (Debian's nginx).
+// nginx keeps no connections open to the machines (deploy/nginx.conf), and the load's requests
+// each take one for milliseconds: one that stays open through every look is the long request's.
+// Linux only, as is the rest of the test (Debian's nginx).
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 

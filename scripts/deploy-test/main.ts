@@ -146,8 +146,8 @@ async function holdSlowUpload(
   return undefined;
 }
 
-/** The slow upload's own checks, once the run's writes have been read back. */
-function slowUploadChecks(upload: SlowUpload, stored: StoredWrites): Check {
+/** Whether the slow upload was kept, once the run's writes have been read back. */
+function slowUploadStoredCheck(upload: SlowUpload, stored: StoredWrites): Check {
   const copies = stored.counts.get(upload.mark) ?? 0;
   const readable = !stored.unreadableUploads.some((line) => line.startsWith(`${upload.mark} `));
   return {
@@ -167,6 +167,80 @@ function refusedConnections(nginx: NginxProcess, port: number, since: number): n
       const match = /^(\S+ \S+) .*\(111: Connection refused\).*upstream: "http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
       return match !== null && Number(match[2]) === port && new Date(match[1] ?? '').getTime() >= fromSecond;
     }).length;
+}
+
+interface RunParts {
+  nginx: NginxProcess;
+  ports: readonly number[];
+  /** The servers, the one stopped replaced by its new start. */
+  servers: ServerProcess[];
+  environmentOf: (machine: number) => Record<string, string>;
+  probe: UserLoad;
+  record: LoadRecord;
+  markPrefix: string;
+  checks: Check[];
+  windows: Window[];
+}
+
+/**
+ * A rolling update's stop under load: the server nginx gave a slow upload to gets SIGTERM while
+ * the upload keeps sending, and is started again once it has exited. Adds its checks and its
+ * window; gives the slow upload, undefined when none was seen on a machine.
+ */
+async function stopLikeARollingUpdate(run: RunParts): Promise<SlowUpload | undefined> {
+  const { nginx, ports, servers, record, checks } = run;
+  const held = await holdSlowUpload(nginx.url, ports, run.probe, record, run.markPrefix);
+  checks.push({ name: 'a slow upload through nginx was seen under way on one machine', ok: held !== undefined });
+  if (!held) return undefined;
+  const { upload, machine } = held;
+  const stopped = servers[machine];
+  const port = ports[machine] ?? 0;
+  if (!stopped) throw new Error('No server to stop');
+  const exit = new Promise<{ code: number | null; at: number }>((resolve) => stopped.child.once('exit', (code) => resolve({ code, at: Date.now() })));
+  const stopStart = Date.now();
+  stopped.child.kill('SIGTERM');
+  await upload.finish(UPLOAD_AFTER_STOP_MS);
+  const reply = await upload.reply;
+  const repliedAt = Date.now();
+  record.writes.push({
+    kind: 'upload',
+    mark: upload.mark,
+    acknowledged: reply.outcome === 200,
+    ...(reply.filename !== undefined && { upload: { filename: reply.filename, content: upload.content } }),
+  });
+  const exited = await Promise.race([exit, sleep(EXIT_TIMEOUT_MS).then(() => undefined)]);
+  if (!exited) stopped.child.kill('SIGKILL');
+  const exitedAt = exited?.at ?? Date.now();
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const afterStop = (at: number | undefined) => (at === undefined ? 'never' : `${seconds(at - stopStart)} after the SIGTERM`);
+  console.log(`   server ${machine + 1} held the upload; its last piece ${afterStop(upload.lastPieceAt)}, answered ${reply.outcome} ${afterStop(repliedAt)}`);
+  checks.push(
+    {
+      name: 'the slow upload to the stopping server is answered 200 after its last piece',
+      ok: reply.outcome === 200 && upload.lastPieceAt !== undefined,
+      detail: `${reply.outcome}, last piece ${afterStop(upload.lastPieceAt)}`,
+    },
+    {
+      // Exiting before the last piece, it did not wait for the upload, or nginx gave it to the other.
+      name: `the stopped server exits 0 once the slow upload is in, within ${EXIT_TIMEOUT_MS / 1000} s`,
+      ok: exited?.code === 0 && upload.lastPieceAt !== undefined && exited.at >= upload.lastPieceAt,
+      detail: exited ? `code ${exited.code} ${afterStop(exited.at)}` : 'still running: killed',
+    },
+  );
+  if (!exited) await exit;
+  servers[machine] = await startServerProcess({ env: run.environmentOf(machine), port });
+  const restartedAt = Date.now();
+  console.log(`   exited ${afterStop(exitedAt)}, listening again ${afterStop(restartedAt)}`);
+  const backAt = await backInRotation(nginx, port, restartedAt);
+  checks.push({
+    name: `nginx sends requests to the server started again after its stop within ${REJOIN_TIMEOUT_MS / 1000} s`,
+    ok: backAt !== undefined,
+    detail: backAt === undefined ? undefined : `${seconds(backAt - restartedAt)} after its start`,
+  });
+  await sleep(SETTLE_MS);
+  console.log(`   nginx had ${refusedConnections(nginx, port, stopStart)} connections to server ${machine + 1} refused meanwhile and sent those requests to the other`);
+  run.windows.push({ name: 'server stopped and restarted', kind: 'server stop', from: stopStart, to: Date.now(), faultAt: stopStart });
+  return upload;
 }
 
 /** Both servers answer on their own ports: the health check and a logged-in read. */
@@ -283,57 +357,7 @@ async function main(): Promise<boolean> {
       windows.push({ name: 'database restarted', kind: 'database restart', from: restartStart, to: Date.now(), faultAt: restartStart });
 
       console.log('== fault 3: rolling update: the server receiving a slow upload through nginx stopped (SIGTERM), started again once it exited');
-      const slowHeld = await holdSlowUpload(nginx.url, ports, probe, record, runMark);
-      checks.push({ name: 'a slow upload through nginx was seen under way on one machine', ok: slowHeld !== undefined });
-      if (slowHeld) {
-        const { upload, machine } = slowHeld;
-        const stopped = servers[machine];
-        if (!stopped) throw new Error('No server to stop');
-        const exit = new Promise<{ code: number | null; at: number }>((resolve) => stopped.child.once('exit', (code) => resolve({ code, at: Date.now() })));
-        const stopStart = Date.now();
-        stopped.child.kill('SIGTERM');
-        await upload.finish(UPLOAD_AFTER_STOP_MS);
-        const reply = await upload.reply;
-        const repliedAt = Date.now();
-        record.writes.push({
-          kind: 'upload',
-          mark: upload.mark,
-          acknowledged: reply.outcome === 200,
-          ...(reply.filename !== undefined && { upload: { filename: reply.filename, content: upload.content } }),
-        });
-        slowUpload = upload;
-        const exited = await Promise.race([exit, sleep(EXIT_TIMEOUT_MS).then(() => undefined)]);
-        if (!exited) stopped.child.kill('SIGKILL');
-        const exitedAt = exited?.at ?? Date.now();
-        const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-        const afterStop = (at: number | undefined) => (at === undefined ? 'never' : `${seconds(at - stopStart)} after the SIGTERM`);
-        console.log(`   server ${machine + 1} held the upload; its last piece ${afterStop(upload.lastPieceAt)}, answered ${reply.outcome} ${afterStop(repliedAt)}`);
-        checks.push(
-          {
-            name: 'the slow upload to the stopping server is answered 200 after its last piece',
-            ok: reply.outcome === 200 && upload.lastPieceAt !== undefined,
-            detail: `${reply.outcome}, last piece ${afterStop(upload.lastPieceAt)}`,
-          },
-          {
-            name: `the stopped server exits 0 once the slow upload is in, within ${EXIT_TIMEOUT_MS / 1000} s`,
-            ok: exited?.code === 0 && upload.lastPieceAt !== undefined && exited.at >= upload.lastPieceAt,
-            detail: exited ? `code ${exited.code} ${afterStop(exited.at)}` : 'still running: killed',
-          },
-        );
-        if (!exited) await exit;
-        servers[machine] = await startServerProcess({ env: environmentOf(machine), port: ports[machine] ?? 0 });
-        const restartedAt = Date.now();
-        console.log(`   exited ${afterStop(exitedAt)}, listening again ${afterStop(restartedAt)}`);
-        const backAt = await backInRotation(nginx, ports[machine] ?? 0, restartedAt);
-        checks.push({
-          name: `nginx sends requests to the server started again after its stop within ${REJOIN_TIMEOUT_MS / 1000} s`,
-          ok: backAt !== undefined,
-          detail: backAt === undefined ? undefined : `${seconds(backAt - restartedAt)} after its start`,
-        });
-        await sleep(SETTLE_MS);
-        console.log(`   nginx had ${refusedConnections(nginx, ports[machine] ?? 0, stopStart)} connections to server ${machine + 1} refused meanwhile and sent those requests to the other`);
-        windows.push({ name: 'server stopped and restarted', kind: 'server stop', from: stopStart, to: Date.now(), faultAt: stopStart });
-      }
+      slowUpload = await stopLikeARollingUpdate({ nginx, ports, servers, environmentOf, probe, record, markPrefix: runMark, checks, windows });
     } finally {
       running = false;
       await loadsDone;
@@ -349,7 +373,7 @@ async function main(): Promise<boolean> {
     const stored = await storedMarks(postgres.url, nginx.url, cookie, record.writes);
     const findings = analyse(record, windows, { start: loadStart, end: loadEnd }, stored);
     findings.checks.push(...checks);
-    if (slowUpload) findings.checks.push(slowUploadChecks(slowUpload, stored));
+    if (slowUpload) findings.checks.push(slowUploadStoredCheck(slowUpload, stored));
     findings.checks.push(await clientAddressCheck(nginx.url, postgres.url, first), ...(await serveDirectly(servers, first)));
 
     for (const line of findings.report) console.log(line);
