@@ -6,10 +6,10 @@ import type { StoredWrites } from './stored-writes';
 
 export interface Window {
   name: string;
-  kind: 'server kill' | 'database restart';
+  kind: 'server kill' | 'server stop' | 'database restart';
   from: number;
   to: number;
-  /** When the fault struck: the killed process had ended, or PostgreSQL began its shutdown. */
+  /** When the fault struck: the killed process had ended, the stopped one had its SIGTERM, or PostgreSQL began its shutdown. */
   faultAt: number;
 }
 
@@ -72,8 +72,20 @@ function listed(requests: readonly RequestRecord[], faultAt: number): string | u
 
 function windowChecks(window: Window, requests: readonly RequestRecord[], gapMs: number): Check[] {
   const failures = requests.filter((request) => !succeeded(request));
+  const serverDownBound = nginxSeconds('proxy_connect_timeout') * 1000 + KILL_GAP_MARGIN_MS;
+  if (window.kind === 'server stop') {
+    // nginx opens a connection per request: the stopping server refuses new ones, and nginx
+    // sends the request to the other machine, a write too, since it never reached the first.
+    return [
+      { name: 'no request failed while a server drained and restarted (reads and writes)', ok: failures.length === 0, detail: listed(failures, window.faultAt) },
+      {
+        name: `no time without a success above ${serverDownBound / 1000} s while a server drained and restarted`,
+        ok: gapMs < serverDownBound,
+        detail: `${(gapMs / 1000).toFixed(2)} s`,
+      },
+    ];
+  }
   if (window.kind === 'server kill') {
-    const bound = nginxSeconds('proxy_connect_timeout') * 1000 + KILL_GAP_MARGIN_MS;
     const failedReads = failures.filter((request) => request.idempotent);
     // nginx never sends a POST again once it reached a machine: those under way on the killed
     // one fail. Any other reaches the live machine, after a refused connection at most.
@@ -81,7 +93,7 @@ function windowChecks(window: Window, requests: readonly RequestRecord[], gapMs:
     return [
       { name: 'no read failed while a server was down (nginx sent it to the other)', ok: failedReads.length === 0, detail: listed(failedReads, window.faultAt) },
       { name: 'only the writes under way on the killed server failed, with 502', ok: unexplainedWrites.length === 0, detail: listed(unexplainedWrites, window.faultAt) },
-      { name: `no time without a success above ${bound / 1000} s while a server was down`, ok: gapMs < bound, detail: `${(gapMs / 1000).toFixed(2)} s` },
+      { name: `no time without a success above ${serverDownBound / 1000} s while a server was down`, ok: gapMs < serverDownBound, detail: `${(gapMs / 1000).toFixed(2)} s` },
     ];
   }
   const not503 = failures.filter((request) => request.outcome !== 503);

@@ -92,11 +92,17 @@ export class UserLoad {
   constructor(
     private readonly baseUrl: string,
     private readonly user: TestUser,
-    private readonly cookie: string,
+    /** The user's session. */
+    readonly cookie: string,
     private readonly record: LoadRecord,
     /** Makes each write's mark unique across the run's users. */
     private readonly markPrefix: string,
   ) {}
+
+  /** The case whose thread the loop reads and writes, once begun. */
+  get thread(): string {
+    return this.noPost;
+  }
 
   /** Creates the case whose thread the loop reads and writes. */
   async begin(): Promise<void> {

@@ -1,6 +1,8 @@
 // The deployment test (`npm run test:deploy`): two machines' servers behind nginx with the
 // recipe's configuration, one PostgreSQL and one bucket, under a steady load of logged-in users,
-// through two faults: a server killed and started again, and a fast restart of PostgreSQL.
+// through three faults: a server killed and started again, a fast restart of PostgreSQL, and a
+// rolling update's stop: the server receiving a slow upload through nginx stopped with SIGTERM,
+// drained and started again.
 // It prints what the users saw and exits with 1 when the deployment does not hold what its
 // settings promise. Everything runs on loopback and is stopped at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,9 +19,11 @@ import { addTestOrganisation, addTestUser, type StoredTestUser } from '../../tes
 import { clientAddressCheck } from './client-address';
 import { analyse, type Check, type Window } from './findings';
 import { LoadRecord, logIn, UserLoad, type Operation } from './load';
+import { portHoldingAConnection } from './machine-connections';
 import { requireNginx, startNginx, type NginxProcess } from './nginx-process';
 import { readSettingsFile, recipeDisagreements } from './recipe';
-import { storedMarks } from './stored-writes';
+import { SlowUpload } from './slow-upload';
+import { storedMarks, type StoredWrites } from './stored-writes';
 
 const USERS = 4;
 const WARM_UP_MS = 4_000;
@@ -34,6 +38,14 @@ const RECOVERY_TIMEOUT_MS = 30_000;
 // nginx tries a machine it left out again after fail_timeout (10 s): once, or twice when the
 // machine was still starting at the first try. The rest is for a loaded machine.
 const REJOIN_TIMEOUT_MS = 30_000;
+// How long the test watches the machines' connections for the slow upload's, and how often it
+// sends another when it saw none or several.
+const HOLDER_WATCH_MS = 1_000;
+const MAX_SLOW_UPLOADS = 5;
+// The slow upload keeps sending this long after the SIGTERM: the stopped server must wait for it.
+const UPLOAD_AFTER_STOP_MS = 5_000;
+// The drained server exits within moments of the upload's reply; the rest is for a loaded machine.
+const EXIT_TIMEOUT_MS = 30_000;
 
 type Cleanup = () => Promise<unknown>;
 
@@ -111,6 +123,126 @@ async function backInRotation(nginx: NginxProcess, port: number, since: number):
   }
 }
 
+/**
+ * Sends a slow upload through nginx and waits until one machine is seen holding it; gives that
+ * upload and the machine's index, or undefined when none was seen in MAX_SLOW_UPLOADS tries.
+ * Each try is recorded as a write: one given up must not be stored.
+ */
+async function holdSlowUpload(
+  nginxUrl: string,
+  ports: readonly number[],
+  probe: UserLoad,
+  record: LoadRecord,
+  markPrefix: string,
+): Promise<{ upload: SlowUpload; machine: number } | undefined> {
+  for (let attempt = 1; attempt <= MAX_SLOW_UPLOADS; attempt += 1) {
+    const upload = new SlowUpload(nginxUrl, probe.cookie, probe.thread, `${markPrefix}-slow-upload-${attempt}.pdf`);
+    const machine = await portHoldingAConnection(ports, HOLDER_WATCH_MS);
+    if (machine !== undefined) return { upload, machine };
+    upload.abort();
+    await upload.reply;
+    record.writes.push({ kind: 'upload', mark: upload.mark, acknowledged: false });
+  }
+  return undefined;
+}
+
+/** Whether the slow upload was kept, once the run's writes have been read back. */
+function slowUploadStoredCheck(upload: SlowUpload, stored: StoredWrites): Check {
+  const copies = stored.counts.get(upload.mark) ?? 0;
+  const readable = !stored.unreadableUploads.some((line) => line.startsWith(`${upload.mark} `));
+  return {
+    name: 'the slow upload is stored once and downloads back byte for byte',
+    ok: copies === 1 && readable,
+    detail: `${copies} stored${readable ? '' : ', not read back as sent'}`,
+  };
+}
+
+/** How many connections to the machine on `port` were refused at or after `since`, from nginx's error log (its times are in whole seconds). */
+function refusedConnections(nginx: NginxProcess, port: number, since: number): number {
+  const fromSecond = Math.floor(since / 1000) * 1000;
+  return nginx
+    .errorLog()
+    .split('\n')
+    .filter((line) => {
+      const match = /^(\S+ \S+) .*\(111: Connection refused\).*upstream: "http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+      return match !== null && Number(match[2]) === port && new Date(match[1] ?? '').getTime() >= fromSecond;
+    }).length;
+}
+
+interface RunParts {
+  nginx: NginxProcess;
+  ports: readonly number[];
+  /** The servers, the one stopped replaced by its new start. */
+  servers: ServerProcess[];
+  environmentOf: (machine: number) => Record<string, string>;
+  probe: UserLoad;
+  record: LoadRecord;
+  markPrefix: string;
+  checks: Check[];
+  windows: Window[];
+}
+
+/**
+ * A rolling update's stop under load: the server nginx gave a slow upload to gets SIGTERM while
+ * the upload keeps sending, and is started again once it has exited. Adds its checks and its
+ * window; gives the slow upload, undefined when none was seen on a machine.
+ */
+async function stopLikeARollingUpdate(run: RunParts): Promise<SlowUpload | undefined> {
+  const { nginx, ports, servers, record, checks } = run;
+  const held = await holdSlowUpload(nginx.url, ports, run.probe, record, run.markPrefix);
+  checks.push({ name: 'a slow upload through nginx was seen under way on one machine', ok: held !== undefined });
+  if (!held) return undefined;
+  const { upload, machine } = held;
+  const stopped = servers[machine];
+  const port = ports[machine] ?? 0;
+  if (!stopped) throw new Error('No server to stop');
+  const exit = new Promise<{ code: number | null; at: number }>((resolve) => stopped.child.once('exit', (code) => resolve({ code, at: Date.now() })));
+  const stopStart = Date.now();
+  stopped.child.kill('SIGTERM');
+  await upload.finish(UPLOAD_AFTER_STOP_MS);
+  const reply = await upload.reply;
+  const repliedAt = Date.now();
+  record.writes.push({
+    kind: 'upload',
+    mark: upload.mark,
+    acknowledged: reply.outcome === 200,
+    ...(reply.filename !== undefined && { upload: { filename: reply.filename, content: upload.content } }),
+  });
+  const exited = await Promise.race([exit, sleep(EXIT_TIMEOUT_MS).then(() => undefined)]);
+  if (!exited) stopped.child.kill('SIGKILL');
+  const exitedAt = exited?.at ?? Date.now();
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const afterStop = (at: number | undefined) => (at === undefined ? 'never' : `${seconds(at - stopStart)} after the SIGTERM`);
+  console.log(`   server ${machine + 1} held the upload; its last piece ${afterStop(upload.lastPieceAt)}, answered ${reply.outcome} ${afterStop(repliedAt)}`);
+  checks.push(
+    {
+      name: 'the slow upload to the stopping server is answered 200 after its last piece',
+      ok: reply.outcome === 200 && upload.lastPieceAt !== undefined,
+      detail: `${reply.outcome}, last piece ${afterStop(upload.lastPieceAt)}`,
+    },
+    {
+      // Exiting before the last piece, it did not wait for the upload, or nginx gave it to the other.
+      name: `the stopped server exits 0 once the slow upload is in, within ${EXIT_TIMEOUT_MS / 1000} s`,
+      ok: exited?.code === 0 && upload.lastPieceAt !== undefined && exited.at >= upload.lastPieceAt,
+      detail: exited ? `code ${exited.code} ${afterStop(exited.at)}` : 'still running: killed',
+    },
+  );
+  if (!exited) await exit;
+  servers[machine] = await startServerProcess({ env: run.environmentOf(machine), port });
+  const restartedAt = Date.now();
+  console.log(`   exited ${afterStop(exitedAt)}, listening again ${afterStop(restartedAt)}`);
+  const backAt = await backInRotation(nginx, port, restartedAt);
+  checks.push({
+    name: `nginx sends requests to the server started again after its stop within ${REJOIN_TIMEOUT_MS / 1000} s`,
+    ok: backAt !== undefined,
+    detail: backAt === undefined ? undefined : `${seconds(backAt - restartedAt)} after its start`,
+  });
+  await sleep(SETTLE_MS);
+  console.log(`   nginx had ${refusedConnections(nginx, port, stopStart)} connections to server ${machine + 1} refused meanwhile and sent those requests to the other`);
+  run.windows.push({ name: 'server stopped and restarted', kind: 'server stop', from: stopStart, to: Date.now(), faultAt: stopStart });
+  return upload;
+}
+
 /** Both servers answer on their own ports: the health check and a logged-in read. */
 async function serveDirectly(servers: readonly ServerProcess[], user: StoredTestUser): Promise<Check[]> {
   return Promise.all(
@@ -184,6 +316,7 @@ async function main(): Promise<boolean> {
     const loadsDone = Promise.all(loads.map((load) => load.run(() => running)));
     const windows: Window[] = [];
     const checks: Check[] = [];
+    let slowUpload: SlowUpload | undefined;
     try {
       await sleep(WARM_UP_MS);
 
@@ -222,6 +355,9 @@ async function main(): Promise<boolean> {
       if (await recovered(record, databaseUp)) await sleep(SETTLE_MS);
       else console.log(`   no request succeeded within ${RECOVERY_TIMEOUT_MS / 1000} s of PostgreSQL's start`);
       windows.push({ name: 'database restarted', kind: 'database restart', from: restartStart, to: Date.now(), faultAt: restartStart });
+
+      console.log('== fault 3: rolling update: the server receiving a slow upload through nginx stopped (SIGTERM), started again once it exited');
+      slowUpload = await stopLikeARollingUpdate({ nginx, ports, servers, environmentOf, probe, record, markPrefix: runMark, checks, windows });
     } finally {
       running = false;
       await loadsDone;
@@ -236,7 +372,9 @@ async function main(): Promise<boolean> {
     });
     const stored = await storedMarks(postgres.url, nginx.url, cookie, record.writes);
     const findings = analyse(record, windows, { start: loadStart, end: loadEnd }, stored);
-    findings.checks.push(...checks, await clientAddressCheck(nginx.url, postgres.url, first), ...(await serveDirectly(servers, first)));
+    findings.checks.push(...checks);
+    if (slowUpload) findings.checks.push(slowUploadStoredCheck(slowUpload, stored));
+    findings.checks.push(await clientAddressCheck(nginx.url, postgres.url, first), ...(await serveDirectly(servers, first)));
 
     for (const line of findings.report) console.log(line);
     console.log('== requests nginx sent to each machine');
@@ -244,7 +382,8 @@ async function main(): Promise<boolean> {
     for (const line of spreadOverMachines(nginx, ports, [
       { name: 'before the kill', from: loadStart, to: kill?.from ?? loadEnd },
       { name: 'server killed', from: kill?.from ?? loadEnd, to: kill?.to ?? loadEnd },
-      { name: 'database restarted and after', from: restart?.from ?? loadEnd, to: loadEnd + 1 },
+      { name: 'database restarted', from: restart?.from ?? loadEnd, to: restart?.to ?? loadEnd },
+      { name: 'server stopped and after', from: restart?.to ?? loadEnd, to: loadEnd + 1 },
     ]))
       console.log(line);
     console.log('== checks');
