@@ -10,7 +10,7 @@ for (const dialect of DIALECTS) {
     /** The record the app holds after login, with the new password's digest, as it sends it back. */
     const credentialsRecord = async (user: TestUser, newPassword: string) => {
       const login = await t.logIn(user.email, user.password);
-      return { ...(login.json() as Record<string, unknown>), password: passwordDigest(newPassword), foto: 'extra field' };
+      return { ...(login.json() as Record<string, unknown>), password: passwordDigest(newPassword) };
     };
     const patch = (email: string, cookie: string, payload: unknown) =>
       t.app.inject({ method: 'PATCH', url: `/users/${encodeURIComponent(email)}`, headers: { cookie }, payload: payload as object });
@@ -79,7 +79,33 @@ for (const dialect of DIALECTS) {
       expect(response.statusCode).toBe(403);
       expect(await storedHash(user)).toBe(before);
       const row = await t.database.db.selectFrom('users').selectAll().where('id', '=', user.row.id).executeTakeFirstOrThrow();
-      expect(row).toEqual({ ...user.row, password_hash: before });
+      // Only the login that read the record left its mark.
+      expect(row).toEqual({ ...user.row, password_hash: before, last_login_at: expect.any(String) });
+    });
+
+    it('takes the body the app sends on a second change, the record holding the previous digest', async () => {
+      const user = await t.addUser();
+      const cookie = await t.sessionFor(user);
+      const record = await credentialsRecord(user, 'sandi pertama');
+      expect((await patch(user.email, cookie, record)).statusCode).toBe(200);
+      // The app keeps the sent digest in its record and overwrites it with the next one.
+      expect((await patch(user.email, cookie, { ...record, password: passwordDigest('sandi kedua') })).statusCode).toBe(200);
+      expect((await t.logIn(user.email, 'sandi kedua')).statusCode).toBe(200);
+    });
+
+    const unknownFields: [string, unknown][] = [
+      ['password_hash', 'scrypt$forged'],
+      ['disabled_at', null],
+      ['id', 1],
+      ['foto', 'extra field'],
+    ];
+    it.each(unknownFields)('refuses a body with %s, which the login reply never carries, with 400 naming it', async (field, value) => {
+      const user = await t.addUser();
+      const before = await storedHash(user);
+      const response = await patch(user.email, await t.sessionFor(user), { ...(await credentialsRecord(user, 'sandi baru')), [field]: value });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toMatchObject({ error: { statusCode: 400, message: `body/${field} is not a field of this record` } });
+      expect(await storedHash(user)).toBe(before);
     });
 
     const badPasswords: [string, unknown][] = [

@@ -3,10 +3,15 @@ import { DIGEST_PATTERN } from '../auth/passwords';
 import { currentSession } from '../auth/require-session';
 import { ForbiddenError } from '../errors';
 import { requireNoNul } from '../http/input-bounds';
+import { useStrictValidation } from '../http/strict-validation';
 import type { Services } from '../services';
 import { changeOwnPassword } from '../users/password-change';
 import { normaliseEmail } from '../users/users-repository';
 import { userRecordSchema } from './schemas';
+
+// The app sends back the login reply's fields, which the change compares with the stored ones
+// whatever their type; any other field is refused.
+const LOGIN_REPLY_FIELDS = Object.fromEntries(Object.keys(userRecordSchema.properties).map((field) => [field, {}]));
 
 interface UserParams {
   email: string;
@@ -14,6 +19,7 @@ interface UserParams {
 
 /** `users/:email`: the password change of the profile screen. Needs a session. */
 export async function userRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  useStrictValidation(app);
   app.patch<{ Params: UserParams; Body: Record<string, unknown> }>(
     '/users/:email',
     {
@@ -22,8 +28,9 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
         params: { type: 'object', properties: { email: { type: 'string' } }, required: ['email'] },
         body: {
           type: 'object',
-          properties: { password: { type: 'string', pattern: DIGEST_PATTERN.source } },
+          properties: { ...LOGIN_REPLY_FIELDS, password: { type: 'string', pattern: DIGEST_PATTERN.source } },
           required: ['password'],
+          additionalProperties: false,
         },
         response: { 200: userRecordSchema },
       },
