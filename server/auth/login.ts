@@ -1,7 +1,7 @@
 import { appendAudit } from '../audit/audit-log';
 import { TooManyRequestsError, UnauthorizedError } from '../errors';
 import type { Services } from '../services';
-import { findUserByEmail, normaliseEmail } from '../users/users-repository';
+import { findUserByEmail, normaliseEmail, recordLogin } from '../users/users-repository';
 import type { UserRow } from '../db/schema';
 import type { BasicCredentials } from './basic-credentials';
 import { PasswordChecksBusyError } from './password-check-gate';
@@ -55,11 +55,15 @@ async function checkAndOpenSession(services: Services, email: string, password: 
     throw error;
   }
 
-  if (!user || !accepted) throw new UnauthorizedError('Wrong e-mail or password');
+  // A disabled account is refused as a wrong password is, after the same check, so that the
+  // reply does not tell which accounts exist but are shut off.
+  if (!user || !accepted || user.disabled_at !== null) throw new UnauthorizedError('Wrong e-mail or password');
   await services.throttle.clear(email, address);
   const token = await services.db.transaction().execute(async (trx) => {
+    const now = services.clock.now();
     const opened = await services.sessions.create(user.id, trx);
-    await appendAudit(trx, services.clock.now(), { action: 'login', via: 'app', email, address });
+    await recordLogin(trx, user.id, now);
+    await appendAudit(trx, now, { action: 'login', via: 'app', email, address });
     return opened;
   });
   return { user, token };

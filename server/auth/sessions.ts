@@ -7,8 +7,8 @@ import type { Clock } from './clock';
 // A session seen again within this time keeps its stored last_seen_at, saving a write per request.
 const REFRESH_AFTER_MS = 60_000;
 
-/** The user of a session: everything but the password hash, which no request after the login needs. */
-export type SessionUser = Omit<UserRow, 'password_hash'>;
+/** The user of a session: their account without what no request after the login needs. */
+export type SessionUser = Omit<UserRow, 'password_hash' | 'disabled_at' | 'last_login_at'>;
 
 const SESSION_USER_COLUMNS = ['users.id', 'users.email', 'users.name', 'users.role', 'users.organisasi', 'users.date_created'] as const;
 
@@ -19,7 +19,9 @@ const SESSION_BY_TOKEN_HASH = cachedQuery('session by token hash', (db: Kysely<D
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(SESSION_USER_COLUMNS)
     .select('sessions.last_seen_at')
-    .where('sessions.token_hash', '=', value('tokenHash')),
+    .where('sessions.token_hash', '=', value('tokenHash'))
+    // Disabling ends the user's sessions; this also refuses one a login opened meanwhile.
+    .where('users.disabled_at', 'is', null),
 );
 
 export interface ActiveSession {

@@ -61,10 +61,10 @@ for (const dialect of DIALECTS) {
     });
 
     it('user add refuses an e-mail that exists, whatever its case', async () => {
-      await addUser('dua.kali@lbh.example', 'pertama');
-      const run = await addUser('Dua.Kali@lbh.example', 'kedua');
+      await addUser('dua.kali@lbh.example', 'sandi pertama');
+      const run = await addUser('Dua.Kali@lbh.example', 'sandi kedua');
       expect(run).toEqual({ code: 1, stdout: '', stderr: 'A user with the e-mail dua.kali@lbh.example exists already\n' });
-      expect((await logIn('dua.kali@lbh.example', 'pertama')).statusCode).toBe(200);
+      expect((await logIn('dua.kali@lbh.example', 'sandi pertama')).statusCode).toBe(200);
     });
 
     const refused: { name: string; set?: Record<string, string>; extra?: string[]; stdin?: string; code: number; says: RegExp }[] = [
@@ -76,13 +76,14 @@ for (const dialect of DIALECTS) {
       { name: 'an empty name', set: { name: '  ' }, code: 1, says: /^--name is empty\n$/ },
       { name: 'an empty password', stdin: '\n', code: 1, says: /^The password is empty/ },
       { name: 'no password at all', stdin: '', code: 1, says: /^The password is empty/ },
+      { name: 'a password of 7 characters', stdin: 'tujuhüü\n', code: 1, says: /^The password is too short: give at least 8 characters\n$/ },
       { name: 'an unknown option', extra: ['--admin'], code: 2, says: /Unknown option '--admin'[\s\S]*Usage: npm run admin/ },
       { name: 'an option without its value', extra: ['--org'], code: 2, says: /--org[\s\S]*Usage: npm run admin/ },
     ];
     it.each(refused)('user add with $name fails with a clear message and no stack trace', async ({ set, extra, stdin, code, says }) => {
       const options = { email: 'salah@lbh.example', name: 'Salah', role: '1', org: '1', ...set };
       const args = [...Object.entries(options).flatMap(([option, value]) => [`--${option}`, value]), ...(extra ?? [])];
-      const run = await admin(['user', 'add', ...args], stdin ?? 'sandi\n');
+      const run = await admin(['user', 'add', ...args], stdin ?? 'sandi salah\n');
       expect(run.code).toBe(code);
       expect(run.stderr).toMatch(says);
       expect(run.stderr).not.toMatch(STACK_LINE);
@@ -106,18 +107,23 @@ for (const dialect of DIALECTS) {
       expect((await app.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } })).statusCode).toBe(401);
       expect((await logIn('lupa@lbh.example', 'sandi baru')).statusCode).toBe(200);
       expect((await logIn('lupa@lbh.example', 'sandi lama')).statusCode).toBe(401);
-      expect(await admin(['user', 'password', '--email', 'tidak.ada@lbh.example'], 'x\n')).toMatchObject({
+      expect(await admin(['user', 'password', '--email', 'lupa@lbh.example'], 'pendek\n')).toMatchObject({
+        code: 1,
+        stderr: 'The password is too short: give at least 8 characters\n',
+      });
+      expect((await logIn('lupa@lbh.example', 'sandi baru')).statusCode).toBe(200);
+      expect(await admin(['user', 'password', '--email', 'tidak.ada@lbh.example'], 'sandi lain\n')).toMatchObject({
         code: 1,
         stderr: 'No user has the e-mail tidak.ada@lbh.example\n',
       });
     });
 
-    it('user list shows e-mail, name, role and organisation, and no hash', async () => {
-      await addUser('daftar@lbh.example', 'sandi', '2');
+    it('user list shows e-mail, name, role, organisation, state and last login, and no hash', async () => {
+      await addUser('daftar@lbh.example', 'sandi daftar', '2');
       const run = await admin(['user', 'list']);
       expect(run.code).toBe(0);
-      expect(run.stdout.split('\n')[0]).toBe('email\tname\trole\torganisation');
-      expect(run.stdout).toContain('daftar@lbh.example\tBudi Santoso\t2 lawyer\t1 LBH Jakarta\n');
+      expect(run.stdout.split('\n')[0]).toBe('email\tname\trole\torganisation\tstate\tlast login (Asia/Jakarta)');
+      expect(run.stdout).toContain('daftar@lbh.example\tBudi Santoso\t2 lawyer\t1 LBH Jakarta\tactive\tnever\n');
       expect(run.stdout).not.toContain('scrypt');
     });
 
@@ -169,14 +175,14 @@ describe('the admin command as a process', { timeout: 30_000 }, () => {
     const [organisation, added, bad, badSetting] = await Promise.all([
       run(['org', 'add', 'LBH Pipa'], ''),
       run(['user', 'add', '--email', 'pipa@lbh.example', '--name', 'Pipa', '--role', '1', '--org', '1'], 'dari pipa\n'),
-      run(['user', 'add', '--email', 'x@lbh.example', '--name', 'X', '--role', '9', '--org', '1'], 'sandi\n'),
+      run(['user', 'add', '--email', 'x@lbh.example', '--name', 'X', '--role', '9', '--org', '1'], 'sandi salah\n'),
       run(['user', 'list'], '', { SESSION_IDLE_MINUTES: 'forever' }),
     ]);
     expect(organisation.code).toBe(0);
     expect(added).toMatchObject({ code: 0, stderr: '' });
     expect(bad.code).toBe(1);
     expect(bad.stderr).toBe('--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "9"\n');
-    expect(await inProcess(['user', 'list'])).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji');
+    expect(await inProcess(['user', 'list'])).toContain('pipa@lbh.example\tPipa\t1 paralegal\t1 LBH Uji\tactive\tnever');
     expect(badSetting).toMatchObject({ code: 1, stderr: 'SESSION_IDLE_MINUTES must be a whole number from 1 to 525600, not "forever"\n' });
   });
 

@@ -15,19 +15,28 @@ import { addDemoOrganisation, describeDemo } from '../seed/demo';
 import { DemoInUseError, removeDemoAccounts } from '../seed/demo-removal';
 import { describeRegionCounts, importRegions, readRegionFiles } from '../seed/regions';
 import { findUserByEmail, insertUser, listUsers, updatePasswordHash } from '../users/users-repository';
+import { DOCUMENT_TYPE_KEYWORD } from '../files/library';
+import { DEFAULT_TIME_ZONE, localTime } from '../time-zone';
+import { userDisable, userEnable, userName, userRole } from './account-commands';
 import { auditCommand } from './audit-command';
 import { backupCommand, restoreCommand } from './backup-commands';
 import { checkedEmail, CommandError, parse, required, UsageError, type AdminIo, type Command, type CommandWithoutDatabase, type Context } from './command-kit';
 import { exportCommand } from './export-command';
 import { readPassword } from './read-password';
+import { checkedRole, ROLE_NAMES } from './roles';
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   org add NAME                                     adds an organisation, prints its code
   keyword add KEYWORD LABEL                        adds an active keyword row, prints its id_keyword
+                                                   (KEYWORD jenis_dokumen or jenis_kejadian)
   regions import                                   replaces the regions with the official lists
   user add --email E --name N --role R --org O     adds a user; password from standard input
   user password --email E                          sets a new password from standard input
-  user list                                        lists the users
+  user disable --email E                           ends the user's sessions and refuses their logins
+  user enable --email E                            lets a disabled user log in again
+  user role --email E --role R                     changes the user's role; their sessions end
+  user name --email E --name N                     changes the user's name
+  user list                                        lists the users, whether active, and their last login
   document add --type ID FILE                      copies FILE into the library as type ID, prints its id
   demo                                             adds a demo organisation with two accounts
   demo remove                                      removes the demo organisations' accounts and their sessions
@@ -47,11 +56,13 @@ export interface AdminOptions {
   clock?: Clock;
 }
 
-const ROLE_NAMES: Record<number, string> = { 0: 'admin', 1: 'paralegal', 2: 'lawyer', 3: 'supervisor' };
+const MIN_PASSWORD_LENGTH = 8;
 
 async function newPassword(context: Context): Promise<string> {
   const password = await readPassword(context.io.stdin, context.io.stderr);
   if (password === '') throw new CommandError('The password is empty: give it on standard input, one line');
+  // Counted in characters, as the user types them.
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new CommandError(`The password is too short: give at least ${MIN_PASSWORD_LENGTH} characters`);
   return password;
 }
 
@@ -66,15 +77,16 @@ async function orgAdd(context: Context, args: string[]): Promise<void> {
   context.print(`Added organisation "${organisation.name}" with code ${organisation.code}`);
 }
 
-const KEYWORD = /^[a-z][a-z0-9_]*$/;
+// The keyword lists the app reads and an operator extends; organisations have `org add`.
+const KEYWORDS = [DOCUMENT_TYPE_KEYWORD, 'jenis_kejadian'];
 
 async function keywordAdd(context: Context, args: string[]): Promise<void> {
   const { positionals } = parse(args, {}, 2);
   const keyword = (positionals[0] ?? '').trim();
   const label = (positionals[1] ?? '').trim();
-  if (!KEYWORD.test(keyword)) throw new CommandError(`The keyword must be a lower-case name such as jenis_dokumen, not "${keyword}"`);
   // An organisation's code is its position, which org add prints.
   if (keyword === ORGANISATION_KEYWORD) throw new CommandError('Add organisations with `org add NAME`');
+  if (!KEYWORDS.includes(keyword)) throw new CommandError(`Unknown keyword "${keyword}": the app reads ${KEYWORDS.join(' and ')}`);
   if (label === '') throw new CommandError('The label is empty');
   const { db } = context.database;
   const existing = (await activeKeywordRows(db, keyword)).find((row) => row.value_keyword === label);
@@ -99,11 +111,7 @@ async function userAdd(context: Context, args: string[]): Promise<void> {
   const email = checkedEmail(required(values, 'email'));
   const name = required(values, 'name').trim();
   if (name === '') throw new CommandError('--name is empty');
-  const roleText = required(values, 'role');
-  if (!/^[0-3]$/.test(roleText)) {
-    throw new CommandError(`--role must be 0 (admin), 1 (paralegal), 2 (lawyer) or 3 (supervisor), not "${roleText}"`);
-  }
-  const role = Number(roleText);
+  const role = checkedRole(required(values, 'role'));
   const orgText = required(values, 'org');
   const { db } = context.database;
   const organisations = await listOrganisations(db);
@@ -152,11 +160,13 @@ async function userList(context: Context, args: string[]): Promise<void> {
     context.print('No users yet');
     return;
   }
-  context.print(['email', 'name', 'role', 'organisation'].join('\t'));
+  context.print(['email', 'name', 'role', 'organisation', 'state', `last login (${DEFAULT_TIME_ZONE})`].join('\t'));
   for (const user of users) {
     const role = `${user.role} ${ROLE_NAMES[user.role] ?? ''}`.trim();
     const organisation = `${user.organisasi} ${organisations.get(user.organisasi) ?? '(no such organisation)'}`;
-    context.print([user.email, user.name, role, organisation].join('\t'));
+    const state = user.disabledAt === null ? 'active' : 'disabled';
+    const lastLogin = user.lastLoginAt === null ? 'never' : localTime(user.lastLoginAt, DEFAULT_TIME_ZONE);
+    context.print([user.email, user.name, role, organisation, state, lastLogin].join('\t'));
   }
 }
 
@@ -206,6 +216,10 @@ const COMMANDS: Record<string, Command> = {
   'regions import': regionsImport,
   'user add': userAdd,
   'user password': userPassword,
+  'user disable': userDisable,
+  'user enable': userEnable,
+  'user role': userRole,
+  'user name': userName,
   'user list': userList,
   'document add': documentAdd,
   demo,

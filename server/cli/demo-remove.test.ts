@@ -81,7 +81,7 @@ for (const dialect of DIALECTS) {
       [
         'a real user in the demo organisation',
         async ({ admin }) => {
-          expect((await admin(['user', 'add', '--email', 'salah@lbh.example', '--name', 'Salah', '--role', '2', '--org', '2'], 'sandi\n')).code).toBe(0);
+          expect((await admin(['user', 'add', '--email', 'salah@lbh.example', '--name', 'Salah', '--role', '2', '--org', '2'], 'sandi salah\n')).code).toBe(0);
         },
         /^Other users belong to a demo organisation \(salah@lbh\.example\): nothing was removed\n$/,
       ],

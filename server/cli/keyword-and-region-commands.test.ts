@@ -51,7 +51,8 @@ for (const dialect of DIALECTS) {
     const refused: { args: string[]; code: number; says: RegExp }[] = [
       { args: ['jenis_dokumen', 'Surat Kuasa'], code: 1, says: /^"Surat Kuasa" is in jenis_dokumen already, with id_keyword \d+\n$/ },
       { args: ['organisasi', 'LBH Baru'], code: 1, says: /org add NAME/ },
-      { args: ['Jenis Dokumen', 'Lain'], code: 1, says: /^The keyword must be a lower-case name/ },
+      { args: ['Jenis Dokumen', 'Lain'], code: 1, says: /^Unknown keyword "Jenis Dokumen": the app reads jenis_dokumen and jenis_kejadian\n$/ },
+      { args: ['jenis_dokumn', 'Surat'], code: 1, says: /^Unknown keyword "jenis_dokumn": the app reads jenis_dokumen and jenis_kejadian\n$/ },
       { args: ['jenis_dokumen', '  '], code: 1, says: /^The label is empty\n$/ },
       { args: ['jenis_dokumen'], code: 2, says: /^Wrong number of arguments\n/ },
       { args: ['jenis_dokumen', 'A', 'B'], code: 2, says: /^Wrong number of arguments\n/ },

@@ -23,6 +23,10 @@ export interface UsersTable {
   organisasi: number;
   password_hash: string;
   date_created: string;
+  /** When the account was disabled; null while it is active. */
+  disabled_at: string | null;
+  /** When the user last logged in; null before the first login. */
+  last_login_at: string | null;
 }
 
 export interface SessionsTable {

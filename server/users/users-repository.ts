@@ -51,9 +51,30 @@ export async function updatePasswordHash(db: Kysely<Database>, userId: number, p
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
 
-export async function listUsers(db: Kysely<Database>): Promise<UserRecord[]> {
-  const rows = await db.selectFrom('users').select(['email', 'name', 'role', 'organisasi']).orderBy('email').execute();
-  return rows.map(toUserRecord);
+/** A user as the operator's list shows them. */
+export interface UserAccount extends UserRecord {
+  disabledAt: string | null;
+  lastLoginAt: string | null;
+}
+
+export async function listUsers(db: Kysely<Database>): Promise<UserAccount[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['email', 'name', 'role', 'organisasi', 'disabled_at', 'last_login_at'])
+    .orderBy('email')
+    .execute();
+  return rows.map((row) => ({ ...toUserRecord(row), disabledAt: row.disabled_at, lastLoginAt: row.last_login_at }));
+}
+
+/** The changes an operator makes to an account. */
+export type AccountChange = Partial<Pick<UserRow, 'name' | 'role' | 'disabled_at'>>;
+
+export async function updateAccount(db: Kysely<Database>, userId: number, change: AccountChange): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', userId).execute();
+}
+
+export async function recordLogin(db: Kysely<Database>, userId: number, at: Date): Promise<void> {
+  await db.updateTable('users').set({ last_login_at: at.toISOString() }).where('id', '=', userId).execute();
 }
 
 export async function countUsers(db: Kysely<Database>): Promise<number> {
