@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { allCasesPageQuery } from '../../src/resources/posts';
 import { addMember, appRequests } from '../../test-support/server/app-requests';
 import { CollectedText } from '../../test-support/server/collected-text';
@@ -7,6 +7,7 @@ import { DIALECTS } from '../../test-support/server/databases';
 import { seedCase } from '../../test-support/server/seed-posts';
 import { TEST_SCRYPT_COST, useTestApp, type TestUser } from '../../test-support/server/test-app';
 import { TEST_ORGANISATION } from '../../test-support/server/test-users';
+import { buildApp } from '../app';
 import { SESSION_COOKIE } from '../auth/session-cookie';
 import { SessionStore } from '../auth/sessions';
 import { runAdmin } from './admin';
@@ -37,11 +38,17 @@ for (const dialect of DIALECTS) {
     it('disable ends the sessions and refuses the login as a wrong password; enable lets the login in again', async () => {
       const user = await t.addUser();
       const sessions = [await t.sessionFor(user), await t.sessionFor(user)];
+      // Another server on the same database, which has served the session before.
+      const other = await buildApp(t.config, { clock: t.clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent' });
+      onTestFinished(() => other.close());
+      const probeOther = (cookie: string) => other.inject({ method: 'GET', url: '/nothing-here', headers: { cookie } });
+      expect((await probeOther(sessions[1] ?? '')).statusCode).toBe(404);
       const wrongPassword = replyOf(await t.logIn(user.email, 'not the password'));
       const disabledAt = t.clock.now().toISOString();
 
       expect(await admin('user', 'disable', '--email', user.email.toUpperCase())).toMatchObject({ code: 0, stderr: '' });
-      for (const cookie of sessions) expect((await probe(cookie)).statusCode).toBe(401);
+      expect((await probe(sessions[0] ?? '')).statusCode).toBe(401);
+      expect((await probeOther(sessions[1] ?? '')).statusCode).toBe(401);
       const refused = replyOf(await t.logIn(user.email, user.password));
       expect(refused.status).toBe(401);
       expect(refused).toEqual(wrongPassword);
@@ -58,7 +65,7 @@ for (const dialect of DIALECTS) {
 
     it('a session a login opens while the account is disabled is refused', async () => {
       const user = await t.addUser();
-      await admin('user', 'disable', '--email', user.email);
+      expect((await admin('user', 'disable', '--email', user.email)).code).toBe(0);
       // As a login whose password check was under way when the account was disabled leaves it.
       const token = await new SessionStore(t.database.db, t.config.sessionIdleMinutes, t.clock).create(user.row.id);
       expect((await probe(`${SESSION_COOKIE}=${token}`)).statusCode).toBe(401);
@@ -68,7 +75,7 @@ for (const dialect of DIALECTS) {
       const author = await addMember(t, 1, 1, 'Sari Penulis');
       const lawyer = await addMember(t, 1, 2);
       const post = await seedCase(t.database.db, author, { title: 'Kasus Sari' });
-      await admin('user', 'disable', '--email', author.email);
+      expect((await admin('user', 'disable', '--email', author.email)).code).toBe(0);
       const list = await api.get('postheaders', allCasesPageQuery(lawyer, 0), lawyer);
       expect(list.statusCode).toBe(200);
       expect(list.json()).toContainEqual(expect.objectContaining({ no_post: post.no_post, posted_by: author.email, posted_name: 'Sari Penulis' }));
