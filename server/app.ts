@@ -10,6 +10,7 @@ import { NEVER_STORED } from './http/cache-control';
 import { handleError } from './http/error-handler';
 import { parseQueryString, rejectRefusedQuery } from './http/query-string';
 import { RequestLog } from './http/request-log';
+import { refuseOtherOrigins } from './http/request-origin';
 import { connectionOptions, serverTimeouts, type ServerTimeouts } from './http/server-timeouts';
 import { UPLOAD_CLEANUP_MS, UploadsInProgress } from './files/uploads-in-progress';
 import { appFileRoutes } from './routes/app-files';
@@ -95,6 +96,7 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
     done();
   });
   app.addHook('onRequest', rejectRefusedQuery);
+  app.addHook('onRequest', refuseOtherOrigins(config));
   app.decorateRequest('session', null);
 
   // Unknown paths tell nothing to a caller without a session.

@@ -19,6 +19,7 @@ describe('settings', () => {
       logLevel: 'info',
       publicUrl: undefined,
       trustProxy: false,
+      allowedOrigins: [],
       auditDays: 365,
       appDir: resolve(import.meta.dirname, '..', 'dist'),
       demoAccounts: false,
@@ -87,6 +88,17 @@ describe('settings', () => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
+  const origins: [string, string[]][] = [
+    ['', []],
+    ['https://app.bantuan.example', ['https://app.bantuan.example']],
+    // As browsers send Origin: the host in lower case, no default port, no trailing slash.
+    [' HTTPS://App.Bantuan.Example:443/ , http://10.0.0.5:8100 ', ['https://app.bantuan.example', 'http://10.0.0.5:8100']],
+    ['http://[::1]:3003', ['http://[::1]:3003']],
+  ];
+  it.each(origins)('ALLOWED_ORIGINS=%j allows %j', (value, allowed) => {
+    expect(loadConfig({ ALLOWED_ORIGINS: value }).allowedOrigins).toEqual(allowed);
+  });
+
   it.each(['0', 'off', 'false', 'no', ''])('SECURE_COOKIES=%j is off', (value) => {
     expect(loadConfig({ SECURE_COOKIES: value }).secureCookies).toBe(false);
   });
@@ -117,6 +129,15 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['FILE_STORE', 'ftp'],
     ['DEMO_ACCOUNTS', 'maybe'],
+    // An origin only: a browser's Origin header never has a path, and "*" would allow every page.
+    ['ALLOWED_ORIGINS', '*'],
+    ['ALLOWED_ORIGINS', 'app.bantuan.example'],
+    ['ALLOWED_ORIGINS', 'https://app.bantuan.example/app/'],
+    ['ALLOWED_ORIGINS', 'https://app.bantuan.example?x=1'],
+    ['ALLOWED_ORIGINS', 'https://user@app.bantuan.example'],
+    ['ALLOWED_ORIGINS', 'ftp://app.bantuan.example'],
+    ['ALLOWED_ORIGINS', 'null'],
+    ['ALLOWED_ORIGINS', 'https://app.bantuan.example,'],
   ];
   it.each(bad)('%s=%j is refused with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));

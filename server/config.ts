@@ -40,6 +40,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** The addresses and ranges of the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: false | string[];
+  /** Origins besides the server's own whose pages may send requests that change something (an app served from another host). */
+  allowedOrigins: string[];
   /** Days the audit log keeps a row; older ones are removed at start. */
   auditDays: number;
   /** Folder of the built app that the server serves. */
@@ -149,6 +151,32 @@ function trustProxy(env: Env): false | string[] {
   return entries;
 }
 
+// Each entry is compared with a browser's Origin header, so it must be an origin: scheme, host and
+// port, no path. Kept as URL writes it (host in lower case, no default port), as browsers send it.
+function allowedOrigin(entry: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return undefined;
+  }
+  const http = url.protocol === 'http:' || url.protocol === 'https:';
+  const originOnly = url.pathname === '/' && !/[?#@]/.test(entry);
+  return http && originOnly ? url.origin : undefined;
+}
+
+function allowedOrigins(env: Env): string[] {
+  const value = text(env, 'ALLOWED_ORIGINS');
+  if (value === undefined) return [];
+  return value.split(',').map((entry) => {
+    const origin = allowedOrigin(entry.trim());
+    if (origin === undefined) {
+      throw new ConfigError(`ALLOWED_ORIGINS must be http:// or https:// origins (scheme, host and port, no path), separated by commas, not "${value}"`);
+    }
+    return origin;
+  });
+}
+
 function s3Endpoint(env: Env): string | undefined {
   const value = text(env, 'S3_ENDPOINT');
   if (value === undefined) return undefined;
@@ -218,6 +246,7 @@ export function loadConfig(env: Env = process.env, inTerminal = process.stderr.i
     logLevel: logLevel(env),
     publicUrl: publicUrl(env),
     trustProxy: trustProxy(env),
+    allowedOrigins: allowedOrigins(env),
     auditDays: integer(env, 'AUDIT_DAYS', 365, 1, 36500),
     appDir: resolve(projectRoot, 'dist'),
     demoAccounts: demoAccounts(env, inTerminal),
