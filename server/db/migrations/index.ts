@@ -7,6 +7,7 @@ import { files } from './0004-files';
 import { postWriters } from './0005-post-writers';
 import { postWriterPlaces } from './0006-post-writer-places';
 import { auditLog } from './0007-audit-log';
+import { retiredFiles } from './0010-retired-files';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0005-post-writers': postWriters(dialect),
     '0006-post-writer-places': postWriterPlaces(dialect),
     '0007-audit-log': auditLog(dialect),
+    '0010-retired-files': retiredFiles(dialect),
   };
 }
