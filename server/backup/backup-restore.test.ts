@@ -169,7 +169,7 @@ for (const [dialect, fileStore] of SETUPS) {
       expect(manifest.tables).toHaveProperty('audit_log');
       const { posts, comments, uploads, profile_photos: photoRows } = manifest.tables;
       expect(posts).toBeGreaterThanOrEqual(3);
-      expect(manifest.files.length + manifest.absentFiles.length).toBe((uploads ?? 0) + (photoRows ?? 0));
+      expect(manifest.files.length).toBe((uploads ?? 0) + (photoRows ?? 0));
       expect(readdirSync(join(dir, 'files')).sort()).toEqual(manifest.files.map((file) => file.name).sort());
       if (fileStore === 's3') expect(readdirSync(t.config.dataDir)).not.toContain('files');
 
@@ -218,16 +218,12 @@ for (const [dialect, fileStore] of SETUPS) {
         const kept = await get(`/downloadprofpic?email=${encodeURIComponent(steady.email)}`);
         expect(kept.statusCode).toBe(200);
         expect(kept.rawPayload.equals(steadyPhoto)).toBe(true);
-        // Documents are never removed: a file gone before it was copied is a photo replaced meanwhile.
+        // A photo replaced while the backup ran is kept for it: every file the database names is there.
+        expect(manifest.absentFiles).toEqual([]);
         const photo = await get(`/downloadprofpic?email=${encodeURIComponent(member.email)}`);
-        if (manifest.absentFiles.length > 0) {
-          expect(manifest.absentFiles).toHaveLength(1);
-          expect(photo.statusCode).toBe(404);
-        } else {
-          expect(photo.statusCode).toBe(200);
-          expect(photos.has(sha256(photo.rawPayload))).toBe(true);
-          expect(manifest.files.map((file) => file.sha256)).toContain(sha256(photo.rawPayload));
-        }
+        expect(photo.statusCode).toBe(200);
+        expect(photos.has(sha256(photo.rawPayload))).toBe(true);
+        expect(manifest.files.map((file) => file.sha256)).toContain(sha256(photo.rawPayload));
       } finally {
         await app?.close();
       }

@@ -37,7 +37,7 @@ export async function backUp({ dir: given, config, database, clock, programs }: 
       kind === 'postgres'
         ? await backUpPostgres(database.db, config.databaseUrl ?? '', dir, programs)
         : { ...(await backUpSqlite(config.dataDir, dir)), schema: undefined };
-    // After the database: every file a copied row names exists by now, unless it was replaced since.
+    // After the database: every file a copied row names exists by now, and a file replaced since is kept.
     const store = openFileStore(config);
     const files = await copyNamedFiles(store, join(dir, FILES_FOLDER), contents.fileNames).finally(() => store.close());
     const manifest: Manifest = {

@@ -37,7 +37,7 @@ export interface Manifest {
   tables: Record<string, number>;
   /** The stored files copied, by name. */
   files: StoredFileEntry[];
-  /** Files the database named that were gone when they were to be copied (replaced meanwhile). */
+  /** Files the database named that were gone when they were to be copied: none, unless removed by hand. */
   absentFiles: string[];
 }
 

@@ -12,9 +12,10 @@ export interface CopiedFiles {
 }
 
 /**
- * Copies the named stored files out of the store into a folder, which it makes. A name whose
- * file is gone is listed as absent: the server removes a replaced profile photo once the new one
- * is recorded, which may come between reading the names and copying.
+ * Copies the named stored files out of the store into a folder, which it makes. A file replaced
+ * since the names were read is still there: the server keeps a replaced file for a day
+ * (server/files/retired-files.ts). A name whose file is gone all the same (removed by hand, or a
+ * backup longer than that) is listed as absent.
  */
 export async function copyNamedFiles(store: FileStore, to: string, names: Iterable<string>): Promise<CopiedFiles> {
   await mkdir(to, { recursive: true });

@@ -31,7 +31,7 @@ export const backupCommand: Command = async (context, args) => {
   const { positionals } = parse(args, {}, 1);
   const dir = positionals[0] ?? '';
   const manifest = await asCommandError(() => backUp({ dir, config: context.config, database: context.database, clock: context.clock }));
-  const absent = manifest.absentFiles.length === 0 ? '' : `; ${manifest.absentFiles.length} named files were gone (replaced meanwhile)`;
+  const absent = manifest.absentFiles.length === 0 ? '' : `; ${manifest.absentFiles.length} named files were missing from the store`;
   context.print(`Backed up ${summary(manifest)} into ${dir}${absent}`);
 };
 

@@ -177,6 +177,12 @@ export interface ProfilePhotosTable {
   date_modified: string;
 }
 
+/** A stored file no row needs any more, kept until no backup can still be copying it. */
+export interface RetiredFilesTable {
+  filename: string;
+  retired_at: string;
+}
+
 /** One recorded action; see server/audit/audit-log.ts for the actions. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -210,6 +216,7 @@ export interface Database {
   villages: VillagesTable;
   uploads: UploadsTable;
   profile_photos: ProfilePhotosTable;
+  retired_files: RetiredFilesTable;
   audit_log: AuditLogTable;
 }
 

@@ -13,6 +13,7 @@ import type { FileStore } from './file-store';
 import { removeLeftoverFiles } from './leftover-files';
 import { leftoverGraceMs, openFileStore } from './open-file-store';
 import { replaceProfilePhoto } from './profile-photos';
+import { RETIRED_FILE_KEEP_MS } from './retired-files';
 import { insertUpload, LIBRARY } from './uploads-repository';
 
 const AT = '2026-03-01T08:00:00.000Z';
@@ -58,9 +59,7 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
       const postDocument = await store(400, upload('PST00000001', null));
       const libraryDocument = await store(500, upload(LIBRARY, null));
       const user = await addTestUser(db);
-      const photo = (filename: string) => replaceProfilePhoto(db, user.row, { filename, mimeType: 'image/png' }, AT);
-      // Killed after the new photo's row replaced the old one's, before the old file was removed.
-      await store(300, photo);
+      const photo = (filename: string) => replaceProfilePhoto(db, user.row, { filename, mimeType: 'image/png' }, new Date().toISOString());
       const currentPhoto = await store(600, photo);
       // Killed mid-upload (a folder only: a bucket shows no object until it is complete), and
       // between storing a file and recording it.
@@ -70,6 +69,7 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
         await raw.put(`${randomName()}.part`, randomBytes(24));
       }
       await storage.putStored(randomName(), Readable.from([randomBytes(2000)]));
+      await storage.putStored(randomName(), Readable.from([randomBytes(300)]));
       // Not a name the storage makes: not its to remove.
       await raw.put('catatan.txt', 'milik admin');
 
@@ -84,6 +84,25 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
       expect(await storedNames(storage)).toEqual(kept.sort());
       expect(await raw.names()).toEqual([...kept, 'catatan.txt'].sort());
       expect(await removeLeftoverFiles(db, storage, later, graceMs())).toEqual(NOTHING_REMOVED);
+    });
+
+    it('keeps a replaced photo as long as a backup may still copy it, then removes it and forgets it', async () => {
+      const user = await addTestUser(database.db);
+      const photo = (filename: string, at: number) => replaceProfilePhoto(database.db, user.row, { filename, mimeType: 'image/png' }, new Date(at).toISOString());
+      // Past the bucket's grace too, which goes by when a file was stored, not when it was replaced.
+      const sweptAt = Date.now() + graceMs() + RETIRED_FILE_KEEP_MS + 3_600_000;
+      const [longRetired, justRetired, current] = [await store(100, async () => {}), await store(200, async () => {}), await store(50, async () => {})];
+      await photo(longRetired, Date.now());
+      await photo(justRetired, sweptAt - RETIRED_FILE_KEEP_MS - 60_000);
+      await photo(current, sweptAt - RETIRED_FILE_KEEP_MS + 60_000);
+      const retiredRows = async () => (await database.db.selectFrom('retired_files').select('filename').where('filename', 'in', [longRetired, justRetired]).execute()).map((row) => row.filename);
+      expect((await retiredRows()).sort()).toEqual([longRetired, justRetired].sort());
+
+      expect(await removeLeftoverFiles(database.db, storage, new FakeClock(sweptAt), graceMs())).toEqual({ ...NOTHING_REMOVED, unreferencedFiles: 1, unreferencedBytes: 100 });
+      const names = await storedNames(storage);
+      expect(names).not.toContain(longRetired);
+      expect(names).toEqual(expect.arrayContaining([justRetired, current]));
+      expect(await retiredRows()).toEqual([justRetired]);
     });
 
     if (fileStore === 's3') {

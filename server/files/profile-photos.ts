@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/in-transaction';
 import type { Database, UserRow } from '../db/schema';
 import { normaliseEmail } from '../users/users-repository';
+import { retireFile } from './retired-files';
 
 export interface ProfilePhoto {
   filename: string;
@@ -23,18 +24,18 @@ export async function findProfilePhoto(
 }
 
 /**
- * Makes the stored file the user's one photo and gives the name of the file it replaces, for
- * the caller to remove once this has committed.
+ * Makes the stored file the user's one photo; the file it replaces is retired, not removed, since
+ * a backup running now may still name it.
  */
 export async function replaceProfilePhoto(
   db: Kysely<Database>,
   user: Pick<UserRow, 'id'>,
   photo: ProfilePhoto,
   at: string,
-): Promise<string | undefined> {
+): Promise<void> {
   return inTransaction(db, async (trx) => {
     // Taking the user's row first makes two uploads of one user run one after the other, so
-    // that each sees the file the other stored and no replaced file is left behind.
+    // that each sees the file the other stored and every replaced file is retired.
     await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', user.id).execute();
     const previous = await trx.selectFrom('profile_photos').select('filename').where('user_id', '=', user.id).executeTakeFirst();
     const values = { filename: photo.filename, mime_type: photo.mimeType, date_modified: at };
@@ -43,6 +44,6 @@ export async function replaceProfilePhoto(
       .values({ user_id: user.id, ...values })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute();
-    return previous?.filename;
+    if (previous) await retireFile(trx, previous.filename, at);
   });
 }

@@ -465,7 +465,7 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
     });
 
     describe('profile photos', () => {
-      it('one photo per e-mail: a new upload replaces the old one and its file', async () => {
+      it('one photo per e-mail: a new upload replaces the old one, whose file is kept and retired as of the upload', async () => {
         const user = await t.addUser({ role: 2 });
         const cookie = await t.sessionFor(user);
         cookies.set(user, cookie);
@@ -488,17 +488,23 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
         expect(seenByColleague.rawPayload).toEqual(JPEG);
         const rows = await t.database.db.selectFrom('profile_photos').selectAll().where('user_id', '=', user.row.id).execute();
         expect(rows).toEqual([{ user_id: user.row.id, filename: expect.any(String), mime_type: 'image/jpeg', date_modified: expect.any(String) }]);
-        expect((await storedFiles()).filter((name) => !filesBefore.includes(name))).toEqual([rows[0]?.filename]);
+        const retired = await t.database.db.selectFrom('retired_files').selectAll().where('filename', 'in', stored).execute();
+        expect(retired.map((row) => [row.filename, new Date(row.retired_at).toISOString()])).toEqual([[stored[0], t.clock.now().toISOString()]]);
+        expect((await storedFiles()).filter((name) => !filesBefore.includes(name)).sort()).toEqual([rows[0]?.filename, ...stored].sort());
       });
 
-      it('two uploads at once leave one photo and one file', async () => {
+      it('three uploads at once leave one photo, and every other file they stored retired', async () => {
         const user = await t.addUser();
         cookies.set(user, await t.sessionFor(user));
         const filesBefore = await storedFiles();
         const responses = await Promise.all([uploadPhoto(user, user.email, PNG), uploadPhoto(user, user.email, JPEG), uploadPhoto(user, user.email, PNG)]);
         expect(responses.map((response) => response.statusCode)).toEqual([200, 200, 200]);
         const rows = await t.database.db.selectFrom('profile_photos').select('filename').where('user_id', '=', user.row.id).execute();
-        expect((await storedFiles()).filter((name) => !filesBefore.includes(name))).toEqual(rows.map((row) => row.filename));
+        expect(rows).toHaveLength(1);
+        const stored = (await storedFiles()).filter((name) => !filesBefore.includes(name));
+        expect(stored).toHaveLength(3);
+        const retired = await t.database.db.selectFrom('retired_files').select('filename').where('filename', 'in', stored).execute();
+        expect([...rows, ...retired].map((row) => row.filename).sort()).toEqual(stored.sort());
       });
 
       it("finds the photo of an e-mail with '+' and refuses a query without e-mail", async () => {

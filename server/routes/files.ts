@@ -151,7 +151,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
 
   app.post('/uploadprofpic', { config: { access: 'POST uploadprofpic' } }, async (request) => {
     const session = currentSession(request);
-    const replaced = await receiveUpload(request, services.files, {
+    await receiveUpload(request, services.files, {
       fieldNames: ['email'],
       maxBytes,
       async check(fields, file) {
@@ -165,18 +165,10 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
       store: (storedName, file) =>
         db.transaction().execute(async (trx) => {
           const now = clock.now();
-          const previous = await replaceProfilePhoto(trx, session.user, { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' }, now.toISOString());
+          await replaceProfilePhoto(trx, session.user, { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' }, now.toISOString());
           await appendAudit(trx, now, { ...byUser(request), action: 'profile photo changed', detail: `${storedName}, ${file.size} bytes` });
-          return previous;
         }),
     });
-    // Only now that the new photo is recorded may the old file go; should that fail, the
-    // reply stays a success, since the new photo is in place.
-    if (replaced) {
-      await services.files.remove(replaced).catch((error: unknown) => {
-        request.log.warn({ err: error, filename: replaced }, 'the replaced profile photo could not be removed');
-      });
-    }
     return { email: session.user.email };
   });
 
