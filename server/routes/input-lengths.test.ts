@@ -100,6 +100,14 @@ for (const dialect of DIALECTS) {
       },
     );
 
+    it('closes a case stored before the lengths, its texts longer than they allow, sent back as read', async () => {
+      const { no_post } = await seedCase(db(), org.paralegal, { title: textOf(MAX_LENGTH.name + 1), kronologi: textOf(MAX_LENGTH.longText + 1) });
+      const [record] = (await api.get('postheaders', [['filter[where][no_post]', no_post]], org.paralegal)).json() as Record<string, unknown>[];
+      const response = await api.patch(`postheaders/${no_post}`, { ...record, pembelajaran: 'Damai.', status: 2 }, org.paralegal);
+      expect(response.statusCode, response.body).toBe(200);
+      expect(response.json()).toMatchObject({ status: 2, pembelajaran: 'Damai.', kronologi: textOf(MAX_LENGTH.longText + 1) });
+    });
+
     it("an upload's file name: 255 characters are stored, one more is a 400 naming it and its limit", async () => {
       const { no_post } = await seedCase(db(), org.paralegal);
       const upload = (filename: string) => {

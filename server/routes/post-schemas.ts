@@ -8,7 +8,7 @@ const code = { anyOf: [count, { type: 'string', pattern: '^[0-9]{1,9}$' }] } as 
 /** The two forms the app sends (2019-03-03T14:05:09+07:00, 2019-03-03T07:05:09.000Z); the date itself is checked when read. */
 export const timestamp = { type: 'string', pattern: TIMESTAMP_TEXT.source } as const;
 
-// The texts a create stores, each with its length (input-bounds.ts).
+// The texts a create, a comment or a report stores, each with its length (input-bounds.ts).
 const email = boundedText(MAX_LENGTH.email);
 const name = boundedText(MAX_LENGTH.name);
 const id = boundedText(MAX_LENGTH.id);
