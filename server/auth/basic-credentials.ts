@@ -1,4 +1,4 @@
-import { requireNoNul } from '../http/input-bounds';
+import { MAX_LENGTH, requireAtMost, requireNoNul } from '../http/input-bounds';
 
 export interface BasicCredentials {
   email: string;
@@ -10,8 +10,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Reads an `Authorization: Basic …` header: base64 of e-mail, ":" and password, as UTF-8,
- * split at the first ":". Anything else gives undefined; a NUL in either part is a 400, found
- * before the e-mail reaches the database (the failed-login count looks it up).
+ * split at the first ":". Anything else gives undefined; a NUL in either part, or a part longer
+ * than its limit, is a 400, found before the e-mail reaches the database (the failed-login count
+ * and the audit log store it, and index it).
  */
 export function parseBasicAuthorization(header: string | undefined): BasicCredentials | undefined {
   const match = header === undefined ? null : /^Basic +(\S*) *$/i.exec(header);
@@ -25,8 +26,10 @@ export function parseBasicAuthorization(header: string | undefined): BasicCreden
   }
   const colon = decoded.indexOf(':');
   if (colon < 0) return undefined;
+  const email = 'The e-mail of the Basic authorization';
+  const password = 'The password of the Basic authorization';
   return {
-    email: requireNoNul(decoded.slice(0, colon), 'The e-mail of the Basic authorization'),
-    password: requireNoNul(decoded.slice(colon + 1), 'The password of the Basic authorization'),
+    email: requireAtMost(requireNoNul(decoded.slice(0, colon), email), MAX_LENGTH.email, email),
+    password: requireAtMost(requireNoNul(decoded.slice(colon + 1), password), MAX_LENGTH.password, password),
   };
 }

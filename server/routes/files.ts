@@ -12,7 +12,7 @@ import { imageTypeOf } from '../files/image-type';
 import { receiveUpload, type ReceivedFile, type UploadFields } from '../files/multipart-upload';
 import { findProfilePhoto, replaceProfilePhoto } from '../files/profile-photos';
 import { findUploadByFilename, findUploads, insertUpload, LIBRARY } from '../files/uploads-repository';
-import { integerSchema, INT4_MAX, requireNoNul, textSchema } from '../http/input-bounds';
+import { integerSchema, INT4_MAX, MAX_LENGTH, requireAtMost, requireNoNul, textSchema } from '../http/input-bounds';
 import type { Services } from '../services';
 
 /** The upload record as the API gives it. */
@@ -59,10 +59,15 @@ interface FindUploadBody {
   limit?: number;
 }
 
-/** The texts of an upload form are looked up and stored: none may hold a NUL. */
-function requireNoNulInForm(fields: UploadFields, file: ReceivedFile | undefined): void {
-  for (const [name, value] of Object.entries(fields)) if (value !== undefined) requireNoNul(value, `The field "${name}"`);
-  if (file) requireNoNul(file.originalName, 'The file name');
+/** The longest text of each field of the upload forms. */
+const FORM_FIELD_LENGTHS: Record<string, number> = { no_post: MAX_LENGTH.id, email: MAX_LENGTH.email };
+
+/** The texts of an upload form are looked up and stored: none may hold a NUL or pass its length. */
+function requireFormTexts(fields: UploadFields, file: ReceivedFile | undefined): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined) requireAtMost(requireNoNul(value, `The field "${name}"`), FORM_FIELD_LENGTHS[name] ?? 0, `The field "${name}"`);
+  }
+  if (file) requireAtMost(requireNoNul(file.originalName, 'The file name'), MAX_LENGTH.fileName, 'The file name');
 }
 
 /** Library documents are open to every logged-in user; a post's files go with the post. */
@@ -124,7 +129,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
       fieldNames: ['no_post', 'email'],
       maxBytes,
       async check(fields, file) {
-        requireNoNulInForm(fields, file);
+        requireFormTexts(fields, file);
         const email = fields['email'];
         if (email !== undefined) requireSelf(session, email, 'email');
         const noPost = fields['no_post'];
@@ -155,7 +160,7 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
       fieldNames: ['email'],
       maxBytes,
       async check(fields, file) {
-        requireNoNulInForm(fields, file);
+        requireFormTexts(fields, file);
         const email = fields['email'];
         if (email !== undefined) requireSelf(session, email, 'email');
         if (!file) return;

@@ -1,6 +1,6 @@
 // Body schemas of the post and thread resources, checked without coercion
 // (http/strict-validation.ts): every field with its JSON type, nothing unknown.
-import { countSchema as count, integerSchema as integer, textSchema as text } from '../http/input-bounds';
+import { boundedText, countSchema as count, integerSchema as integer, MAX_LENGTH, textSchema as text } from '../http/input-bounds';
 import { TIMESTAMP_TEXT } from '../timestamps';
 
 /** A keyword row's id or an organisation number: the app sends them as it got them, a number or a text of digits. */
@@ -8,41 +8,49 @@ const code = { anyOf: [count, { type: 'string', pattern: '^[0-9]{1,9}$' }] } as 
 /** The two forms the app sends (2019-03-03T14:05:09+07:00, 2019-03-03T07:05:09.000Z); the date itself is checked when read. */
 export const timestamp = { type: 'string', pattern: TIMESTAMP_TEXT.source } as const;
 
+// The texts a create, a comment or a report stores, each with its length (input-bounds.ts).
+const email = boundedText(MAX_LENGTH.email);
+const name = boundedText(MAX_LENGTH.name);
+const id = boundedText(MAX_LENGTH.id);
+const longText = boundedText(MAX_LENGTH.longText);
+const lessons = boundedText(MAX_LENGTH.mediumText);
+const comment = boundedText(MAX_LENGTH.mediumText);
+
 const common = {
-  posted_by: text,
-  posted_name: text,
-  title: text,
+  posted_by: email,
+  posted_name: name,
+  title: name,
   organisasi: code,
-  province_id: text,
-  province: text,
-  regency_id: text,
-  regency: text,
-  district_id: text,
-  district: text,
-  village_id: text,
-  village: text,
+  province_id: id,
+  province: name,
+  regency_id: id,
+  regency: name,
+  district_id: id,
+  district: name,
+  village_id: id,
+  village: name,
   date_created: timestamp,
   date_modified: timestamp,
 } as const;
 
 const caseFields = {
   ...common,
-  nama_korban: text,
-  nama_pelaku: text,
+  nama_korban: name,
+  nama_pelaku: name,
   jenis_kejadian: code,
   usia: count,
   jenis_kelamin: count,
   tanggal_kejadian: timestamp,
-  kronologi: text,
-  pembelajaran: text,
+  kronologi: longText,
+  pembelajaran: lessons,
 } as const;
 
 const activityFields = {
   ...common,
-  nama_pelaksana: text,
+  nama_pelaksana: name,
   jenis_kegiatan: count,
   tanggal_kegiatan: timestamp,
-  deskripsi: text,
+  deskripsi: longText,
 } as const;
 
 function createBody(fields: Record<string, object>, type: number) {
@@ -58,11 +66,17 @@ function createBody(fields: Record<string, object>, type: number) {
 export const caseCreateBody = createBody(caseFields, 1);
 export const activityCreateBody = createBody(activityFields, 2);
 
+/** The fields with their lengths lifted: compared with a stored case, which may predate the lengths. */
+function withoutLengths(fields: Record<string, object>): Record<string, object> {
+  return Object.fromEntries(Object.entries(fields).map(([field, schema]) => [field, 'maxLength' in schema ? text : schema]));
+}
+
 /** Closing: the whole case as read, with status 2 and the lessons text; the other fields are compared with the stored case. */
 export const caseCloseBody = {
   type: 'object',
   properties: {
-    ...caseFields,
+    ...withoutLengths(caseFields),
+    pembelajaran: lessons,
     no_post: text,
     type: integer,
     status: { const: 2 },
@@ -76,14 +90,14 @@ export const caseCloseBody = {
 
 export const commentBody = {
   type: 'object',
-  properties: { no_post: text, posted_by: text, posted_name: text, message: text, date_created: timestamp },
+  properties: { no_post: id, posted_by: email, posted_name: name, message: comment, date_created: timestamp },
   required: ['no_post', 'posted_by'],
   additionalProperties: false,
 } as const;
 
 export const progressBody = {
   type: 'object',
-  properties: { no_post: text, message: text, date_created: timestamp },
+  properties: { no_post: id, message: longText, date_created: timestamp },
   required: ['no_post', 'message', 'date_created'],
   additionalProperties: false,
 } as const;
@@ -98,7 +112,7 @@ export const progressApproveBody = {
 
 export const postLogBody = {
   type: 'object',
-  properties: { id_user: text, no_post: text, last_access: timestamp },
+  properties: { id_user: email, no_post: id, last_access: timestamp },
   required: ['id_user', 'no_post', 'last_access'],
   additionalProperties: false,
 } as const;

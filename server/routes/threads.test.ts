@@ -71,11 +71,11 @@ for (const dialect of DIALECTS) {
         expect(rows).toEqual([{ posted_name: org.paralegal.name, message: null, date_created: now }]);
       });
 
-      it('an empty comment is kept as sent', async () => {
+      it('an empty comment stored before they were refused reads as it is', async () => {
         const { no_post } = await seedCase(db(), org.paralegal);
-        const sent = { no_post, posted_by: org.paralegal.email, posted_name: org.paralegal.name, message: '', date_created: at(0) };
-        await api.post('postdetails', sent, org.paralegal);
-        expect((await api.get('postdetails', threadPage(no_post, 0), org.paralegal)).json()).toEqual([{ ...sent, date_created: utcAt(0) }]);
+        const stored = { no_post, posted_by: org.paralegal.email, posted_name: org.paralegal.name, message: '', date_created: at(0) };
+        await seedComment(db(), org.paralegal, no_post, { message: '', date_created: at(0) });
+        expect((await api.get('postdetails', threadPage(no_post, 0), org.paralegal)).json()).toEqual([{ ...stored, date_created: utcAt(0) }]);
       });
     });
 
@@ -222,6 +222,25 @@ for (const dialect of DIALECTS) {
         const response = await api.post('developments', { no_post: activity.no_post, message: 'x', date_created: at(0) }, org.paralegal);
         expect(response.statusCode).toBe(400);
         expect(await db().selectFrom('progress_reports').selectAll().where('no_post', '=', activity.no_post).execute()).toEqual([]);
+      });
+    });
+
+    describe('a text that says nothing', () => {
+      const THREADS = [
+        { thread: 'a comment', path: 'postdetails', table: 'comments' as const, as: () => org.lawyer, body: (noPost: string, message: string) => ({ no_post: noPost, posted_by: org.lawyer.email, message, date_created: at(0) }) },
+        { thread: 'a progress report', path: 'developments', table: 'progress_reports' as const, as: () => org.paralegal, body: (noPost: string, message: string) => ({ no_post: noPost, message, date_created: at(0) }) },
+      ];
+      it.each(THREADS)('$thread of "", " " or blanks and line ends is a 400 naming the message, and nothing is stored', async ({ thread, path, table, as, body }) => {
+        const { no_post } = await seedCase(db(), org.paralegal);
+        for (const message of ['', ' ', ' \t\r\n ']) {
+          const response = await api.post(path, body(no_post, message), as());
+          expect(response.statusCode).toBe(400);
+          expect(response.json()).toMatchObject({
+            error: { code: 'BAD_REQUEST', message: `body/message, ${thread}, must not be empty or only blanks` },
+          });
+        }
+        expect(await db().selectFrom(table).selectAll().where('no_post', '=', no_post).execute()).toEqual([]);
+        expect((await api.post(path, body(no_post, ' ok '), as())).statusCode).toBe(201);
       });
     });
   });

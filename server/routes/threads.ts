@@ -5,6 +5,7 @@ import { currentSession } from '../auth/require-session';
 import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
 import { conditionValues, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
+import { hasText } from '../http/input-bounds';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
@@ -84,6 +85,8 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
       const { body } = request;
       requireSelf(session, body.posted_by, 'posted_by');
       if (body.posted_name !== undefined) requireOwnName(session, body.posted_name, 'posted_name');
+      // Only the creation marker comes without a message; a comment says something.
+      if (body.message !== undefined && !hasText(body.message)) throw new BadRequestError('body/message, a comment, must not be empty or only blanks');
       await requirePostVisible(db, session, body.no_post);
       // The creation marker comes without name and time: it gets the author's and the server's.
       const comment = await addComment(db, {
@@ -118,6 +121,7 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
     async (request, reply) => {
       const session = currentSession(request);
       const { body } = request;
+      if (!hasText(body.message)) throw new BadRequestError('body/message, a progress report, must not be empty or only blanks');
       const report = await addProgressReport(db, organisationOf(session), {
         no_post: body.no_post,
         message: body.message,
