@@ -52,9 +52,10 @@ export function requireAtMost(text: string, maxLength: number, name: string): st
   return text;
 }
 
-const BLANKS = ' \t\n\r';
+/** The characters that a text made only of says nothing (spaces, tabs, line ends). */
+export const BLANKS = ' \t\n\r';
 
-/** Whether a text says anything: not empty, not only blanks (spaces, tabs, line ends). */
-export function hasText(text: string): boolean {
-  return [...text].some((char) => !BLANKS.includes(char));
+/** Whether a text says anything: not missing, not empty, not only blanks. */
+export function hasText(text: string | null | undefined): boolean {
+  return text != null && [...text].some((char) => !BLANKS.includes(char));
 }

@@ -6,6 +6,7 @@ import { jsonArrayOf } from '../db/json-rows';
 import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { Database, NewPostRow, PostRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
+import { BLANKS } from '../http/input-bounds';
 import { normaliseTimestamp } from '../timestamps';
 import { CASE, CLOSED, formatPostId, ID_PREFIX, recordFields, TIMESTAMP_FIELDS, type PerUserFields, type PostRecord, type PostType } from './post-records';
 
@@ -240,14 +241,6 @@ async function createPostStepByStep(db: Kysely<Database>, post: NewPost, audit: 
   });
 }
 
-// A lessons text of only these characters is no lessons text: the closing refuses it, and a case
-// closed with one (older data) may still be given its text.
-const LESSONS_BLANKS = ' \t\n\r';
-
-/** Whether a lessons text says anything: not missing, not empty, not only blanks. */
-export function hasLessonsText(text: string | null | undefined): boolean {
-  return text != null && [...text].some((char) => !LESSONS_BLANKS.includes(char));
-}
 
 /**
  * Closes a case of the organisation with its lessons text; gives the closed case's record, or
@@ -268,7 +261,7 @@ export async function closeCase(db: Kysely<Database>, organisasi: number, noPost
         eb('status', '<>', CLOSED),
         eb('pembelajaran', 'is', null),
         // trim(text, characters) means the same on both databases.
-        eb(sql<string>`trim(${sql.ref('pembelajaran')}, ${LESSONS_BLANKS})`, '=', ''),
+        eb(sql<string>`trim(${sql.ref('pembelajaran')}, ${BLANKS})`, '=', ''),
       ]),
     )
     .returningAll()

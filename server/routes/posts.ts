@@ -5,11 +5,12 @@ import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors';
 import { parseListQuery } from '../filters';
+import { hasText } from '../http/input-bounds';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
 import { ACTIVITY, CASE, type PostType } from '../posts/post-records';
-import { closeCase, createPost, findPost, hasLessonsText, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
+import { closeCase, createPost, findPost, listPostsJson, newPostFrom, POST_FILTER_FIELDS, storedForm } from '../posts/posts-repository';
 import { placeMismatch } from '../regions/regions-repository';
 import type { Services } from '../services';
 import { activityCreateBody, caseCloseBody, caseCreateBody, postIdParams, type PostBody } from './post-schemas';
@@ -88,7 +89,7 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
       const session = currentSession(request);
       const noPost = request.params.no_post;
       const pembelajaran = String(request.body['pembelajaran']);
-      if (!hasLessonsText(pembelajaran)) {
+      if (!hasText(pembelajaran)) {
         throw new BadRequestError('body/pembelajaran, the lessons text of a closed case, must not be empty or only blanks');
       }
       const organisasi = organisationOf(session);
