@@ -127,6 +127,7 @@ for (const dialect of DIALECTS) {
     it.each([
       ['a role outside 0-3', ['--role', '7'], /^--role must be 0 \(admin\)/],
       ['an empty name', ['--name', ' '], /^--name is empty\n$/],
+      ['a name above the records\' limit', ['--name', 'n'.repeat(201)], /^--name must not have more than 200 characters\n$/],
     ])('refuses %s and changes nothing', async (_case, option, says) => {
       const user = await t.addUser();
       const run = await admin('user', option[0] === '--role' ? 'role' : 'name', '--email', user.email, ...option);

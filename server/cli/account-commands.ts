@@ -5,7 +5,7 @@ import { appendAudit, type AuditAction } from '../audit/audit-log';
 import { SessionStore } from '../auth/sessions';
 import type { Database, UserRow } from '../db/schema';
 import { findUserByEmail, updateAccount, type AccountChange } from '../users/users-repository';
-import { checkedEmail, CommandError, parse, required, type Command, type Context } from './command-kit';
+import { checkedEmail, checkedName, CommandError, parse, required, type Command, type Context } from './command-kit';
 import { checkedRole, ROLE_NAMES } from './roles';
 
 async function existingUser(context: Context, emailText: string): Promise<UserRow> {
@@ -75,8 +75,7 @@ export const userRole: Command = async (context, args) => {
 export const userName: Command = async (context, args) => {
   const { values } = parse(args, { email: { type: 'string' }, name: { type: 'string' } });
   const emailText = required(values, 'email');
-  const name = required(values, 'name').trim();
-  if (name === '') throw new CommandError('--name is empty');
+  const name = checkedName(values);
   const user = await existingUser(context, emailText);
   const detail = `from ${JSON.stringify(user.name)} to ${JSON.stringify(name)}`;
   await applyChange(context, user, { change: { name }, action: 'user renamed', detail, endSessions: false });

@@ -74,6 +74,7 @@ for (const dialect of DIALECTS) {
       { name: 'an organisation that does not exist', set: { org: '7' }, code: 1, says: /^--org must be an organisation code/ },
       { name: 'an e-mail without @', set: { email: 'salah.lbh.example' }, code: 1, says: /^--email must be an e-mail address/ },
       { name: 'an empty name', set: { name: '  ' }, code: 1, says: /^--name is empty\n$/ },
+      { name: 'a name above the records\' limit', set: { name: 'n'.repeat(201) }, code: 1, says: /^--name must not have more than 200 characters\n$/ },
       { name: 'an empty password', stdin: '\n', code: 1, says: /^The password is empty/ },
       { name: 'no password at all', stdin: '', code: 1, says: /^The password is empty/ },
       { name: 'a password of 7 characters', stdin: 'tujuhüü\n', code: 1, says: /^The password is too short: give at least 8 characters\n$/ },

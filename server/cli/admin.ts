@@ -20,7 +20,7 @@ import { DEFAULT_TIME_ZONE, localTime } from '../time-zone';
 import { userDisable, userEnable, userName, userRole } from './account-commands';
 import { auditCommand } from './audit-command';
 import { backupCommand, restoreCommand } from './backup-commands';
-import { checkedEmail, CommandError, parse, required, UsageError, type AdminIo, type Command, type CommandWithoutDatabase, type Context } from './command-kit';
+import { checkedEmail, checkedName, CommandError, parse, required, UsageError, type AdminIo, type Command, type CommandWithoutDatabase, type Context } from './command-kit';
 import { exportCommand } from './export-command';
 import { readPassword } from './read-password';
 import { checkedRole, ROLE_NAMES } from './roles';
@@ -109,8 +109,7 @@ async function userAdd(context: Context, args: string[]): Promise<void> {
     org: { type: 'string' },
   });
   const email = checkedEmail(required(values, 'email'));
-  const name = required(values, 'name').trim();
-  if (name === '') throw new CommandError('--name is empty');
+  const name = checkedName(values);
   const role = checkedRole(required(values, 'role'));
   const orgText = required(values, 'org');
   const { db } = context.database;

@@ -6,6 +6,7 @@ import type { Clock } from '../auth/clock';
 import type { PasswordHasher } from '../auth/passwords';
 import type { Config } from '../config';
 import type { AppDatabase } from '../db/database';
+import { MAX_LENGTH } from '../http/input-bounds';
 import { normaliseEmail } from '../users/users-repository';
 import type { PasswordInput } from './read-password';
 
@@ -54,6 +55,14 @@ export function required(values: Record<string, unknown>, name: string): string 
   const value = values[name];
   if (typeof value !== 'string') throw new UsageError(`--${name} is required`);
   return value;
+}
+
+/** `--name`: not empty, and no longer than the app's records take, which carry it with every post. */
+export function checkedName(values: Record<string, unknown>): string {
+  const name = required(values, 'name').trim();
+  if (name === '') throw new CommandError('--name is empty');
+  if ([...name].length > MAX_LENGTH.name) throw new CommandError(`--name must not have more than ${MAX_LENGTH.name} characters`);
+  return name;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
