@@ -59,7 +59,13 @@ export class LoginRefusalAudit {
   }
 
   #writeEnded(at: Date): Promise<void> {
-    return this.#write([...this.#tallies.values()].filter((tally) => tally.firstAt + REFUSAL_PERIOD_MS <= at.getTime()));
+    // The tallies go in the order they began: the ended ones come first.
+    const ended: Tally[] = [];
+    for (const tally of this.#tallies.values()) {
+      if (tally.firstAt + REFUSAL_PERIOD_MS > at.getTime()) break;
+      ended.push(tally);
+    }
+    return this.#write(ended);
   }
 
   /** Writes every count now, as at the end of their periods. */
