@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { LoginRefusalAudit } from './audit/login-refusals';
 import { systemClock, type Clock } from './auth/clock';
 import { DEFAULT_THROTTLE_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/login-throttle';
 import { PasswordCheckGate } from './auth/password-check-gate';
@@ -19,6 +20,8 @@ export interface Services {
   throttle: LoginThrottle;
   /** Bounds the logins' password checks, per process. */
   passwordChecks: PasswordCheckGate;
+  /** Records the logins refused without a password check, counted per address. */
+  loginRefusals: LoginRefusalAudit;
   files: FileStore;
 }
 
@@ -40,6 +43,7 @@ export function createServices(config: Config, db: Kysely<Database>, options: Se
     sessions: new SessionStore(db, config.sessionIdleMinutes, clock),
     throttle: new LoginThrottle(db, clock, options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
     passwordChecks: options.passwordChecks ?? new PasswordCheckGate(),
+    loginRefusals: new LoginRefusalAudit(db),
     files: options.files ?? openFileStore(config),
   };
 }

@@ -1,31 +1,65 @@
-// `npm run bench:login-flood`: what a flood of wrong logins does to a user's login and to a file
-// download. Starts the real server on a temporary data folder with TRUST_PROXY=127.0.0.1 (so that
-// each request names its client address in X-Forwarded-For), adds a user and a 25 MB library
-// document, then times one right login and one download of the document, on the idle server and
-// while 400 wrong logins of made-up e-mails from 400 addresses arrive at once. Prints the times
-// and how the flood was answered; it asserts nothing. Removes its server and data folder at the end.
+// `npm run bench:login-flood`: what a flood of wrong logins does to the other users: a lawyer's
+// case-list page, a 10 MB download and a right login, on SQLite and on PostgreSQL (a throwaway
+// cluster). For each database it fills a small data set, adds the document with the admin
+// command, starts the compiled server (WORKERS=1, TRUST_PROXY=127.0.0.1, so that each request
+// names its client address in X-Forwarded-For), and times the requests on the idle server and
+// while the flood's wrong logins of made-up e-mails, spread over its addresses, arrive at once:
+// the list page every few milliseconds until the flood is answered, the download and the login once.
+// Prints the times (medians, and the flood's over the idle ones) and how the flood was answered;
+// asserts nothing. Removes its servers, clusters and folders at the end, also on failure.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startServer, type RunningServer } from '../../test-support/browser/server';
-import { addLargeDocument, basicAuthorization, LARGE_DOCUMENT_BYTES, type LargeDocument } from './large-document';
+import { Worker } from 'node:worker_threads';
+import { readRegionFiles } from '../../server/seed/regions';
+import { encodeQuery } from '../../src/providers/query';
+import { allCasesPageQuery } from '../../src/resources/posts';
+import { runAdminProcess } from '../../test-support/server/admin-process';
+import { startEmbeddedPostgres } from '../../test-support/server/embedded-postgres';
+import { BENCH_PASSWORD, buildDataset, scaledSize } from './dataset';
+import { fillDatabase } from './fill';
+import { basicAuthorization } from './large-document';
 import { printTable, timed } from './report';
+import { logTail, startServerProcess } from './server-process';
 
 const USAGE = `Usage: npm run bench:login-flood -- [options]
-  --flood N   wrong logins sent at once, each from its own address (default 400)
-  --runs N    measurements on the idle server and during a flood, each (default 3)`;
+  --flood N            wrong logins sent at once (default 2000)
+  --addresses N        client addresses they come from, in turn (default 400)
+  --runs N             idle and flood measurements on each database (default 3)
+  --databases LIST     sqlite, postgres or both, comma-separated (default sqlite,postgres)
+  --server-build DIR   runs the compiled server in DIR (its main.js) instead of this tree's, for
+                       example an older commit's, built with:
+                       npx vite build --config vite.server.config.ts --outDir DIR
+                       (DIR must lie directly in this project, where the server finds its packages)`;
 
+const DOCUMENT_BYTES = 10 * 1_000_000;
+/** A library document type of the default keyword rows. */
+const DOCUMENT_TYPE = 5;
 /** How long after the flood is sent the measured requests start, so that they meet it at the server. */
-const FLOOD_LEAD_MS = 100;
+const FLOOD_LEAD_MS = 50;
+const IDLE_LIST_PAGES = 5;
+const LIST_EVERY_MS = 20;
+const USER_ADDRESS = '192.0.2.10';
+
+type DatabaseKind = 'sqlite' | 'postgres';
 
 interface Options {
   flood: number;
+  addresses: number;
   runs: number;
+  databases: DatabaseKind[];
+  serverBuild: string | undefined;
 }
 
 function readOptions(): Options {
   const { values } = parseArgs({
     options: {
-      flood: { type: 'string', default: '400' },
+      flood: { type: 'string', default: '2000' },
+      addresses: { type: 'string', default: '400' },
       runs: { type: 'string', default: '3' },
+      databases: { type: 'string', default: 'sqlite,postgres' },
+      'server-build': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -33,15 +67,113 @@ function readOptions(): Options {
     console.log(USAGE);
     process.exit(0);
   }
-  const flood = Number(values.flood);
-  const runs = Number(values.runs);
-  if (!Number.isInteger(flood) || flood < 1 || flood > 65_000) throw new Error(`--flood must be a whole number from 1 to 65000\n${USAGE}`);
-  if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error(`--runs must be a whole number from 1 to 20\n${USAGE}`);
-  return { flood, runs };
+  const whole = (name: string, text: string, max: number): number => {
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} must be a whole number from 1 to ${max}\n${USAGE}`);
+    return value;
+  };
+  const databases = values.databases.split(',').map((name) => {
+    if (name !== 'sqlite' && name !== 'postgres') throw new Error(`--databases takes sqlite and postgres, not ${name}\n${USAGE}`);
+    return name;
+  });
+  return {
+    flood: whole('flood', values.flood, 20_000),
+    addresses: whole('addresses', values.addresses, 65_000),
+    runs: whole('runs', values.runs, 20),
+    databases,
+    serverBuild: values['server-build'] === undefined ? undefined : resolve(values['server-build']),
+  };
 }
 
-function logIn(server: RunningServer, email: string, password: string, client: string): Promise<Response> {
-  return fetch(`${server.url}login`, { headers: { authorization: basicAuthorization(email, password), 'x-forwarded-for': client } });
+// Whatever happens, what was made is removed: last made, first removed.
+const cleanups: (() => Promise<void>)[] = [];
+
+async function cleanUp(): Promise<void> {
+  while (cleanups.length > 0) {
+    try {
+      await cleanups.pop()?.();
+    } catch (error) {
+      console.error(`Cleaning up failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping and cleaning up`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+function temporaryFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+interface Target {
+  baseUrl: string;
+  email: string;
+  cookie: string;
+  listPath: string;
+  downloadPath: string;
+}
+
+const logIn = (baseUrl: string, email: string, password: string, client: string): Promise<Response> =>
+  fetch(`${baseUrl}login`, { headers: { authorization: basicAuthorization(email, password), 'x-forwarded-for': client } });
+
+/** Fills the database, adds the document, starts the server and logs the lawyer in. */
+async function prepare(kind: DatabaseKind, options: Options): Promise<Target> {
+  let databaseUrl: string | undefined;
+  if (kind === 'postgres') {
+    const postgres = await timed('PostgreSQL start', () => startEmbeddedPostgres());
+    cleanups.push(() => postgres.stop());
+    databaseUrl = postgres.url;
+  }
+  const dataDir = temporaryFolder('bench-login-flood-');
+  const regions = await readRegionFiles();
+  const dataset = buildDataset(scaledSize(0.01), regions);
+  await timed('fill the database', () => fillDatabase({ databaseUrl, dataDir }, dataset, regions));
+
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
+  if (databaseUrl) env['DATABASE_URL'] = databaseUrl;
+  else delete env['DATABASE_URL'];
+  const source = join(temporaryFolder('bench-login-flood-document-'), 'Panduan.pdf');
+  writeFileSync(source, Buffer.alloc(DOCUMENT_BYTES, 7));
+  const added = await runAdminProcess(['document', 'add', '--type', String(DOCUMENT_TYPE), source], env);
+  if (added.code !== 0) throw new Error(`document add exited ${added.code}: ${added.stdout}${added.stderr}`);
+
+  const logFile = join(dataDir, 'server.log');
+  const server = await timed('server start', async () => {
+    try {
+      return await startServerProcess({ dataDir, databaseUrl, workers: 1, logFile, env: { TRUST_PROXY: '127.0.0.1' }, ...(options.serverBuild && { serverBuild: options.serverBuild }) });
+    } catch (error) {
+      console.error(`Server output:\n${logTail(logFile)}`);
+      throw error;
+    }
+  });
+  cleanups.push(() => server.stop());
+
+  const target = dataset.targets[0];
+  if (!target) throw new Error('The data set has no organisation');
+  const { lawyer } = target;
+  const login = await logIn(server.baseUrl, lawyer.email, BENCH_PASSWORD, USER_ADDRESS);
+  const cookie = login.headers.getSetCookie().find((line) => line.startsWith('sid='))?.split(';')[0];
+  if (!login.ok || !cookie) throw new Error(`The lawyer's login answered ${login.status}`);
+  const found = await fetch(`${server.baseUrl}findupload`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json' },
+    body: JSON.stringify({ where: { no_post: 'document', type: DOCUMENT_TYPE } }),
+  });
+  const [record] = (await found.json()) as { filename: string }[];
+  if (!record) throw new Error(`findupload answered ${found.status} without the document`);
+  return {
+    baseUrl: server.baseUrl,
+    email: lawyer.email,
+    cookie,
+    listPath: `postheaders?${encodeQuery(allCasesPageQuery({ email: lawyer.email, organisasi: target.organisasi }, 0))}`,
+    downloadPath: `download?filename=${record.filename}`,
+  };
 }
 
 interface Timed {
@@ -49,86 +181,148 @@ interface Timed {
   status: number;
 }
 
-async function timeRequest(send: () => Promise<Response>, read: (response: Response) => Promise<void>): Promise<Timed> {
+async function timeRequest(send: () => Promise<Response>, expectedBytes?: number): Promise<Timed> {
   const started = performance.now();
   const response = await send();
-  await read(response);
+  let bytes = 0;
+  for await (const chunk of response.body ?? []) bytes += (chunk as Uint8Array).length;
+  if (response.ok && expectedBytes !== undefined && bytes !== expectedBytes) throw new Error(`The download gave ${bytes} bytes, not ${expectedBytes}`);
   return { ms: performance.now() - started, status: response.status };
 }
 
-async function readAll(response: Response): Promise<void> {
-  let bytes = 0;
-  for await (const chunk of response.body ?? []) bytes += (chunk as Uint8Array).length;
-  if (response.ok && bytes !== LARGE_DOCUMENT_BYTES) throw new Error(`The download gave ${bytes} bytes, not ${LARGE_DOCUMENT_BYTES}`);
-}
-
-
-interface Measurement {
-  login: Timed;
-  download: Timed;
-}
-
-function measure(server: RunningServer, fixture: LargeDocument, run: number): Promise<Measurement> {
-  return Promise.all([
-    timeRequest(() => logIn(server, fixture.user.email, fixture.user.password, `192.0.2.${run + 10}`), async (response) => void (await response.arrayBuffer())),
-    timeRequest(() => fetch(`${server.url}download?filename=${fixture.filename}`, { headers: { cookie: fixture.cookie } }), readAll),
-  ]).then(([login, download]) => ({ login, download }));
-}
+const listPage = (target: Target) => timeRequest(() => fetch(`${target.baseUrl}${target.listPath}`, { headers: { cookie: target.cookie } }));
+const download = (target: Target) => timeRequest(() => fetch(`${target.baseUrl}${target.downloadPath}`, { headers: { cookie: target.cookie } }), DOCUMENT_BYTES);
+const rightLogin = (target: Target) => timeRequest(() => logIn(target.baseUrl, target.email, BENCH_PASSWORD, USER_ADDRESS));
 
 interface Flood {
   statuses: Record<number, number>;
   ms: number;
 }
 
-/** Sends the wrong logins at once, each of a made-up e-mail from its own address. */
-function sendFlood(server: RunningServer, count: number, run: number): Promise<Flood> {
-  const started = performance.now();
-  const statuses: Record<number, number> = {};
-  const sent = Array.from({ length: count }, async (_, i) => {
-    const client = `10.${run % 256}.${i >> 8}.${i & 255}`;
-    const response = await logIn(server, `tamu-${run}-${i}@contoh.id`, 'tebakan', client).catch(() => undefined);
-    await response?.arrayBuffer();
-    const status = response?.status ?? 0;
-    statuses[status] = (statuses[status] ?? 0) + 1;
+// The flood is sent from a thread of its own, so that the measured requests do not wait behind
+// its two thousand replies in this thread's event loop.
+const FLOOD_SENDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { baseUrl, flood, addresses, run, authorizations } = workerData;
+const statuses = {};
+const started = performance.now();
+Promise.all(authorizations.map(async (authorization, i) => {
+  const a = i % addresses;
+  const client = '10.' + (run % 256) + '.' + (a >> 8) + '.' + (a & 255);
+  let status = 0;
+  try {
+    const response = await fetch(baseUrl + 'login', { headers: { authorization, 'x-forwarded-for': client } });
+    await response.arrayBuffer();
+    status = response.status;
+  } catch {}
+  statuses[status] = (statuses[status] ?? 0) + 1;
+})).then(() => parentPort.postMessage({ statuses, ms: performance.now() - started }));
+`;
+
+/** Sends the wrong logins at once, each of a made-up e-mail, from the addresses in turn (new ones each run). */
+function sendFlood(target: Target, options: Options, run: number): { answered: Promise<Flood>; done: () => boolean } {
+  const authorizations = Array.from({ length: options.flood }, (_, i) => basicAuthorization(`tamu-${run}-${i}@contoh.id`, 'tebakan'));
+  const sender = new Worker(FLOOD_SENDER, { eval: true, workerData: { baseUrl: target.baseUrl, flood: options.flood, addresses: options.addresses, run, authorizations } });
+  let finished = false;
+  const answered = new Promise<Flood>((resolve, reject) => {
+    sender.once('message', (flood: Flood) => resolve(flood));
+    sender.once('error', reject);
+  }).finally(() => {
+    finished = true;
+    void sender.terminate();
   });
-  return Promise.all(sent).then(() => ({ statuses, ms: performance.now() - started }));
+  return { answered, done: () => finished };
 }
 
-const seconds = (ms: number) => (ms / 1000).toFixed(3);
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+};
+const ms = (value: number) => value.toFixed(1);
+const statusesOf = (timings: readonly Timed[]) => [...new Set(timings.map((timing) => timing.status))].join(',');
 const describeStatuses = (statuses: Record<number, number>) =>
   Object.entries(statuses)
     .map(([status, count]) => `${count}×${status === '0' ? 'failed' : status}`)
     .join(' ');
 
+interface Run {
+  lists: Timed[];
+  download: Timed;
+  login: Timed;
+}
+
+async function measureIdle(target: Target): Promise<Run> {
+  const lists: Timed[] = [];
+  for (let i = 0; i < IDLE_LIST_PAGES; i += 1) lists.push(await listPage(target));
+  return { lists, download: await download(target), login: await rightLogin(target) };
+}
+
+async function measureFlood(target: Target, options: Options, run: number): Promise<{ run: Run; flood: Flood }> {
+  const flood = sendFlood(target, options, run);
+  await new Promise((resolve) => setTimeout(resolve, FLOOD_LEAD_MS));
+  const lists: Timed[] = [];
+  // One page at a time, a few apart, until the flood is answered.
+  const listing = (async () => {
+    do {
+      lists.push(await listPage(target));
+      await new Promise((resolve) => setTimeout(resolve, LIST_EVERY_MS));
+    } while (!flood.done());
+  })();
+  const [downloaded, login] = await Promise.all([download(target), rightLogin(target)]);
+  await listing;
+  return { run: { lists, download: downloaded, login }, flood: await flood.answered };
+}
+
+async function benchDatabase(kind: DatabaseKind, options: Options): Promise<(string | number)[][]> {
+  console.log(`\n${kind}:`);
+  const target = await prepare(kind, options);
+  const idle: Run[] = [];
+  const rows: (string | number)[][] = [];
+  for (let run = 1; run <= options.runs; run += 1) {
+    const quiet = await measureIdle(target);
+    idle.push(quiet);
+    const { run: during, flood } = await measureFlood(target, options, run);
+    const idleList = median(idle.flatMap((r) => r.lists.map((t) => t.ms)));
+    const idleDownload = median(idle.map((r) => r.download.ms));
+    const floodList = median(during.lists.map((t) => t.ms));
+    rows.push([
+      kind,
+      run,
+      ms(median(quiet.lists.map((t) => t.ms))),
+      ms(during.lists[0]?.ms ?? NaN),
+      `${ms(floodList)} (${during.lists.length}, max ${ms(Math.max(...during.lists.map((t) => t.ms)))})`,
+      `${(floodList / idleList).toFixed(1)}×`,
+      ms(quiet.download.ms),
+      ms(during.download.ms),
+      `${(during.download.ms / idleDownload).toFixed(1)}×`,
+      `${ms(quiet.login.ms)} / ${ms(during.login.ms)}`,
+      `${statusesOf([...quiet.lists, ...during.lists])} ${quiet.download.status},${during.download.status} ${quiet.login.status},${during.login.status}`,
+      `${describeStatuses(flood.statuses)} in ${ms(flood.ms)} ms`,
+    ]);
+  }
+  await cleanUp();
+  return rows;
+}
+
 async function main(): Promise<void> {
   const options = readOptions();
-  const server = await timed('starting the server', () => startServer({ TRUST_PROXY: '127.0.0.1' }));
+  console.log('Conditions:');
+  console.log(`  ${availableParallelism()} CPUs (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}; load generator, server and database on this machine, over loopback`);
+  console.log(`  server: ${options.serverBuild ?? 'this tree'}, WORKERS=1, TRUST_PROXY=127.0.0.1; PostgreSQL 15 throwaway cluster (fsync off)`);
+  console.log(`  flood: ${options.flood} wrong logins of made-up e-mails sent at once from ${options.addresses} addresses; ${options.runs} runs per database`);
+  const rows: (string | number)[][] = [];
   try {
-    const fixture = await timed('adding the user and the 25 MB document', () => addLargeDocument(server, { 'x-forwarded-for': '192.0.2.1' }));
-    const rows: (string | number)[][] = [];
-    for (let run = 1; run <= options.runs; run += 1) {
-      const idle = await measure(server, fixture, run);
-      rows.push(['idle', run, seconds(idle.login.ms), idle.login.status, seconds(idle.download.ms), idle.download.status, '']);
-
-      const flood = sendFlood(server, options.flood, run);
-      await new Promise((resolve) => setTimeout(resolve, FLOOD_LEAD_MS));
-      const during = await measure(server, fixture, run);
-      const answered = await flood;
-      rows.push([
-        `flood of ${options.flood}`,
-        run,
-        seconds(during.login.ms),
-        during.login.status,
-        seconds(during.download.ms),
-        during.download.status,
-        `${describeStatuses(answered.statuses)} in ${seconds(answered.ms)} s`,
-      ]);
-    }
-    console.log();
-    printTable(['server', 'run', 'login s', 'status', '25 MB download s', 'status', 'flood answered'], rows);
+    for (const kind of options.databases) rows.push(...(await benchDatabase(kind, options)));
   } finally {
-    await server.stop();
+    await cleanUp();
   }
+  console.log();
+  printTable(
+    ['database', 'run', 'list idle ms', 'first list in flood ms', 'list flood ms (pages, max)', 'list ×', '10 MB idle ms', '10 MB flood ms', 'download ×', 'login idle / flood ms', 'statuses', 'flood answered'],
+    rows,
+  );
+  console.log('Medians but for the first list page, sent with the download and the login; "×" is the median in the flood over the median idle time of the runs so far.');
 }
 
 await main();

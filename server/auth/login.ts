@@ -21,14 +21,18 @@ export async function logIn(services: Services, credentials: BasicCredentials | 
     return await checkAndOpenSession(services, email, credentials.password, address);
   } catch (error) {
     const reason = refusalReason(error);
-    if (reason) await appendAudit(services.db, services.clock.now(), { action: 'login refused', via: 'app', email, address, detail: reason });
+    // Only a checked password's refusal comes at the slow pace of the checks: the others are counted.
+    if (reason === WRONG_CREDENTIALS) await services.loginRefusals.recordChecked(services.clock.now(), email, address, reason);
+    else if (reason) await services.loginRefusals.recordUnchecked(services.clock.now(), email, address, reason);
     throw error;
   }
 }
 
+const WRONG_CREDENTIALS = 'wrong e-mail or password';
+
 /** Why a login was refused, for the audit log; undefined for a failure that refused nothing. */
 function refusalReason(error: unknown): string | undefined {
-  if (error instanceof UnauthorizedError) return 'wrong e-mail or password';
+  if (error instanceof UnauthorizedError) return WRONG_CREDENTIALS;
   if (error instanceof TooManyRequestsError) return 'too many failed logins';
   if (error instanceof PasswordChecksBusyError) return 'too many logins at once';
   return undefined;
@@ -36,11 +40,13 @@ function refusalReason(error: unknown): string | undefined {
 
 async function checkAndOpenSession(services: Services, email: string, password: string, address: string): Promise<LoggedIn> {
   const user = await findUserByEmail(services.db, email);
-  // Guesses go to unknown e-mails and to those refused of late: only they feel the limit of
-  // their address and a full queue of checks, so that neither keeps out someone who types the
-  // right password. (Both looked up for every e-mail, so that the time taken tells nothing.)
+  // Guesses go to unknown e-mails and to those refused of late: only they wait behind a full
+  // queue of checks, so that a flood of them does not keep out someone who types the right
+  // password. (Both looked up for every e-mail, so that the time taken tells nothing.)
   const suspect = (await services.throttle.hasRecentAttempts(email)) || !user;
-  const attempt = await services.throttle.admit(email, address, suspect);
+  // A full queue refuses at once: then the attempt need not be counted and taken back.
+  if (services.passwordChecks.isFull(suspect)) throw new PasswordChecksBusyError();
+  const attempt = await services.throttle.admit(email, address, user !== undefined);
 
   const digest = passwordDigest(password);
   let accepted: boolean;

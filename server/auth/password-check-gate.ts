@@ -36,6 +36,12 @@ export class PasswordCheckGate {
 
   constructor(private readonly limits: PasswordCheckLimits = DEFAULT_PASSWORD_CHECK_LIMITS) {}
 
+  /** Whether a check of this kind would be refused now: then a login need not count its attempt first. */
+  isFull(suspect: boolean): boolean {
+    const queue = suspect ? this.#suspect : this.#clean;
+    return this.#running >= this.limits.running && queue.length >= (suspect ? this.limits.waitingSuspect : this.limits.waitingClean);
+  }
+
   /** Runs the check when a place is free, after the waiting clean ones; throws PasswordChecksBusyError when its queue is full. */
   async run<T>(suspect: boolean, check: () => Promise<T>): Promise<T> {
     if (this.#running < this.limits.running) {

@@ -192,7 +192,7 @@ for (const dialect of DIALECTS) {
       expect((await t.logIn(user.email, user.password, '10.0.1.1')).statusCode).toBe(200);
     });
 
-    it('fifty refusals from one address slow only the unknown e-mails and those refused of late, never a right password of an untouched account', async () => {
+    it('fifty refusals from one address slow its unknown e-mails, and a known account only after three attempts of its own from there', async () => {
       const address = '10.0.2.1';
       for (let i = 0; i < 50; i += 1) {
         expect((await t.logIn(`guess${i}@contoh.id`, 'guess', address)).statusCode).toBe(401);
@@ -203,15 +203,34 @@ for (const dialect of DIALECTS) {
       const cases: [string, string, string, number][] = [
         ['an untouched account with its right password', untouched.email, untouched.password, 200],
         ['an unknown e-mail', 'guess999@contoh.id', 'guess', 429],
-        ['an account refused of late from elsewhere, even with its right password', refusedElsewhere.email, refusedElsewhere.password, 429],
-        // A guesser gets one guess at each untouched account from here, then waits.
-        ['a first guess at an untouched account', guessed.email, 'guess-1', 401],
-        ['a second guess at it', guessed.email, 'guess-2', 429],
+        ['an account refused of late from elsewhere, with its right password', refusedElsewhere.email, refusedElsewhere.password, 200],
+        // A guesser gets three guesses at each account from here, then waits, even with the right password.
+        ['a first guess at an account', guessed.email, 'guess-1', 401],
+        ['a second guess at it', guessed.email, 'guess-2', 401],
+        ['a third guess at it', guessed.email, 'guess-3', 401],
+        ['its right password after three guesses', guessed.email, guessed.password, 429],
       ];
       for (const [name, email, password, status] of cases) {
         expect((await t.logIn(email, password, address)).statusCode, name).toBe(status);
       }
-      expect((await t.logIn(refusedElsewhere.email, refusedElsewhere.password, '10.0.2.2')).statusCode).toBe(200);
+      expect((await t.logIn(guessed.email, guessed.password, '10.0.2.2')).statusCode).toBe(200);
+    });
+
+    const logInThrough = (app: FastifyInstance, email: string, password: string, address: string) =>
+      app.inject({ method: 'GET', url: '/login', headers: { authorization: basicAuthorization(email, password) }, remoteAddress: address });
+    /** Wrong logins of made-up e-mails from one address, one after the other, in turn through the apps; gives their statuses. */
+    const failMadeUpEmails = async (apps: FastifyInstance[], count: number, address: string) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i += 1) statuses.push((await logInThrough(apps[i % apps.length] ?? t.app, `tamu${i}@contoh.id`, 'tebakan', address)).statusCode);
+      return statuses;
+    };
+
+    it('a colleague behind a flooded address mistypes once and then logs in', async () => {
+      const address = '10.0.8.1';
+      expect(await failMadeUpEmails([t.app], 60, address)).toEqual([...Array<number>(50).fill(401), ...Array<number>(10).fill(429)]);
+      const colleague = await t.addUser();
+      expect((await t.logIn(colleague.email, 'salah ketik', address)).statusCode).toBe(401);
+      expect((await t.logIn(colleague.email, colleague.password, address)).statusCode).toBe(200);
     });
 
     const wrongAtOnce = (apps: FastifyInstance[], email: string, address: string, count: number) =>
@@ -239,6 +258,30 @@ for (const dialect of DIALECTS) {
       try {
         const user = await t.addUser();
         expect(statusCounts(await wrongAtOnce([t.app, second], user.email, '10.0.4.1', 60))).toEqual({ 401: 5, 429: 55 });
+      } finally {
+        await second.close();
+      }
+    });
+
+    it('a flood through one server process is refused by another on the same database, which still lets a colleague in', async () => {
+      const second = await buildApp(t.config, { clock: t.clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent' });
+      try {
+        const address = '10.0.9.1';
+        const [colleague, guessed] = [await t.addUser(), await t.addUser()];
+        expect(await failMadeUpEmails([t.app, second], 60, address)).toEqual([...Array<number>(50).fill(401), ...Array<number>(10).fill(429)]);
+        // Each process refuses, the one that never saw the address over its limit too.
+        for (const app of [t.app, second]) {
+          const refused = await logInThrough(app, 'tamu-baru@contoh.id', 'tebakan', address);
+          expect(refused.statusCode).toBe(429);
+          expect(Number(refused.headers['retry-after'])).toBeGreaterThan((WINDOW - 1) * 60);
+        }
+
+        // A known account's own guesses count across the processes too.
+        for (const app of [t.app, second, t.app]) expect((await logInThrough(app, guessed.email, 'tebakan', address)).statusCode).toBe(401);
+        expect((await logInThrough(second, guessed.email, guessed.password, address)).statusCode).toBe(429);
+
+        expect((await logInThrough(second, colleague.email, 'salah ketik', address)).statusCode).toBe(401);
+        expect((await logInThrough(t.app, colleague.email, colleague.password, address)).statusCode).toBe(200);
       } finally {
         await second.close();
       }
