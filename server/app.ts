@@ -83,6 +83,8 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
   app.addHook('onClose', async () => {
     const left = await app.uploadsInProgress.settled(UPLOAD_CLEANUP_MS);
     if (left > 0) app.log.error({ uploads: left }, 'uploads did not finish their cleanup in time');
+    // The refused logins counted since their period began would be lost with the process.
+    await services.loginRefusals.flush().catch((error: unknown) => app.log.error({ err: error }, 'the counts of refused logins could not be written'));
     services.files.close();
     await database.close();
   });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { AddressScreen } from '../auth/address-screen';
+import { prepareDatabase } from '../db/prepare';
 import { DIALECTS } from '../../test-support/server/databases';
-import { useTestApp } from '../../test-support/server/test-app';
+import { basicAuthorization, useTestApp } from '../../test-support/server/test-app';
+import { TEST_SCRYPT_COST } from '../../test-support/server/test-users';
 import { LoginRefusalAudit, REFUSAL_PERIOD_MS } from './login-refusals';
 
 for (const dialect of DIALECTS) {
@@ -28,6 +31,19 @@ for (const dialect of DIALECTS) {
       expect(rows).toHaveLength(52);
       expect(rows.at(-1)).toEqual({ email: null, address, detail: `too many failed logins: 9 more since ${refusedFrom}`, at: refusedFrom });
       expect(await refusalsFrom('10.7.0.2')).toHaveLength(1);
+    });
+
+    it('writes the counts still open when the server closes', async () => {
+      // A server of its own on the same database, so that closing it leaves the suite's open.
+      const server = await buildApp(t.config, { database: await prepareDatabase(t.config), clock: t.clock, scryptCost: TEST_SCRYPT_COST, logLevel: 'silent' });
+      const address = '10.7.2.1';
+      const logIn = (email: string) =>
+        server.inject({ method: 'GET', url: '/login', headers: { authorization: basicAuthorization(email, 'tebakan') }, remoteAddress: address });
+      for (let i = 0; i < 50; i += 1) expect((await logIn(`tamu${i}@contoh.id`)).statusCode).toBe(401);
+      for (let i = 50; i < 55; i += 1) expect((await logIn(`tamu${i}@contoh.id`)).statusCode).toBe(429);
+      await server.close();
+      const rows = await refusalsFrom(address);
+      expect(rows.at(-1)?.detail).toBe(`too many failed logins: 4 more since ${t.clock.now().toISOString()}`);
     });
 
     it('keeps a bounded number of counts, writing them early past the bound, so that no refusal goes uncounted', async () => {
