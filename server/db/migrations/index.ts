@@ -8,7 +8,7 @@ import { postWriters } from './0005-post-writers';
 import { postWriterPlaces } from './0006-post-writer-places';
 import { auditLog } from './0007-audit-log';
 import { userAccounts } from './0008-user-accounts';
-import { retiredFiles } from './0010-retired-files';
+import { retiredFiles } from './0009-retired-files';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +21,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0006-post-writer-places': postWriterPlaces(dialect),
     '0007-audit-log': auditLog(dialect),
     '0008-user-accounts': userAccounts(dialect),
-    '0010-retired-files': retiredFiles(dialect),
+    '0009-retired-files': retiredFiles(dialect),
   };
 }
