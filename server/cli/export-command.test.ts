@@ -79,10 +79,10 @@ function readCsv(text: string): Record<string, string>[] {
   const unquoted = text.replace(/"(?:[^"]|"")*"/g, '');
   expect(unquoted.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
   expect(text.endsWith('\r\n')).toBe(true);
-  return parse(text, { columns: true, record_delimiter: ['\r\n', '\n', '\r'] }) as Record<string, string>[];
+  return parse(text, { bom: true, columns: true, record_delimiter: ['\r\n', '\n', '\r'] }) as Record<string, string>[];
 }
 
-const headerOf = (text: string): string[] => (parse(text, { to_line: 1 }) as string[][])[0] ?? [];
+const headerOf = (text: string): string[] => (parse(text, { bom: true, to_line: 1 }) as string[][])[0] ?? [];
 
 const STACK_LINE = /^\s+at /m;
 
@@ -317,11 +317,27 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    it('starts the file with a UTF-8 byte-order mark, and leaves it out with --no-bom and nothing else', async () => {
+      await seedCase(database.db, paralegal, { title: 'Dédé — Ñoman 🙏 ꦗꦮ العربية', date_created: '2023-07-07T03:04:05.678Z' });
+      const withMark = newFile();
+      const without = newFile();
+      const args = ['cases', '--org', '1', '--from', '2023-07-07', '--to', '2023-07-07'];
+      expect((await admin([...args, '--out', withMark])).code).toBe(0);
+      expect((await admin([...args, '--out', without, '--no-bom'])).code).toBe(0);
+      const marked = readFileSync(withMark);
+      const plain = readFileSync(without);
+      expect([...marked.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(plain.subarray(0, 7).toString()).toBe('no_post');
+      expect(marked.subarray(3)).toEqual(plain);
+      // Local time to the second, the form spreadsheets read as a date-time.
+      expect(readCsv(plain.toString('utf8'))).toEqual([expect.objectContaining({ title: 'Dédé — Ñoman 🙏 ꦗꦮ العربية', date_created: '2023-07-07 10:04:05' })]);
+    });
+
     it('writes only the header for a period without posts', async () => {
       const out = newFile();
       const run = await admin(['activities', '--org', '2', '--from', '2030-01-01', '--to', '2030-01-01', '--out', out]);
       expect(run.stdout).toBe(`Wrote 0 activities of organisation 2 (LBH Papua) to ${out}\n`);
-      expect(readFileSync(out, 'utf8')).toBe(`${ACTIVITY_HEADER.join(',')}\r\n`);
+      expect(readFileSync(out, 'utf8')).toBe(`\uFEFF${ACTIVITY_HEADER.join(',')}\r\n`);
     });
 
     const period = ['--from', '2019-03-01', '--to', '2019-03-31'];

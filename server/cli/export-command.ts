@@ -34,7 +34,7 @@ function inZone<T>(option: string, run: () => T): T {
 export const exportCommand: Command = async (context, args) => {
   const { values, positionals } = parse(
     args,
-    { org: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' }, tz: { type: 'string' } },
+    { org: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' }, tz: { type: 'string' }, 'no-bom': { type: 'boolean' } },
     1,
   );
   const typeName = positionals[0] ?? '';
@@ -59,7 +59,7 @@ export const exportCommand: Command = async (context, args) => {
     throw new CommandError(`No organisation has the code ${orgText} (${known})`);
   }
 
-  const request: ExportRequest = { type: kind.type, organisasi: organisation.code, from, until, zone, organisationName: organisation.name };
+  const request: ExportRequest = { type: kind.type, organisasi: organisation.code, from, until, zone, organisationName: organisation.name, bom: values['no-bom'] !== true };
   const write = (output: Writable) => exportPosts(db, request, output);
   if (out === undefined) {
     await write(context.io.stdout);

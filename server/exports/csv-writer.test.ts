@@ -27,7 +27,19 @@ describe('writeCsv', () => {
     const sink = new SlowSink();
     const count = await writeCsv(['a', 'b'], from([['x,y', 'kata "ini"'], ['baris\r\nbaru', 'lf\nsaja'], ['cr\rsaja', '']]), sink);
     expect(count).toBe(3);
-    expect(sink.text).toBe('a,b\r\n"x,y","kata ""ini"""\r\n"baris\r\nbaru","lf\nsaja"\r\n"cr\rsaja",\r\n');
+    expect(sink.text).toBe('\uFEFFa,b\r\n"x,y","kata ""ini"""\r\n"baris\r\nbaru","lf\nsaja"\r\n"cr\rsaja",\r\n');
+  });
+
+  it.each([
+    { options: {}, starts: [0xef, 0xbb, 0xbf, 0x6e] },
+    { options: { bom: true }, starts: [0xef, 0xbb, 0xbf, 0x6e] },
+    { options: { bom: false }, starts: [0x6e, 0x61, 0x6d, 0x61] },
+  ])('starts with the UTF-8 byte-order mark unless told not to: $options', async ({ options, starts }) => {
+    const sink = new SlowSink();
+    await writeCsv(['nama'], from([['Dédé 🙏']]), sink, options);
+    const bytes = Buffer.from(sink.text, 'utf8');
+    expect([...bytes.subarray(0, 4)]).toEqual(starts);
+    expect(bytes.subarray(starts[0] === 0xef ? 3 : 0).toString('utf8')).toBe('nama\r\nDédé 🙏\r\n');
   });
 
   it('waits for a slow output and leaves nothing out, in order', async () => {
@@ -36,7 +48,7 @@ describe('writeCsv', () => {
     expect(await writeCsv(['no', 'nama'], from(records), sink)).toBe(20_000);
     expect(sink.drains).toBeGreaterThan(1);
     expect(sink.writableEnded).toBe(false);
-    expect(parse(sink.text, { record_delimiter: '\r\n' })).toEqual([['no', 'nama'], ...records]);
+    expect(parse(sink.text, { bom: true, record_delimiter: '\r\n' })).toEqual([['no', 'nama'], ...records]);
   });
 
   it('rejects with the error of its records', async () => {

@@ -1,18 +1,24 @@
 // RFC 4180 CSV: CRLF between records, and a field quoted when it holds a comma, a quote or any
 // line break. csv-stringify quotes a lone LF or CR only when told to, once the record delimiter
-// is CRLF.
+// is CRLF. A byte-order mark first, unless told otherwise: without one, spreadsheet programs read
+// the file in the system's code page and garble every letter outside ASCII.
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 
 const CHUNK_LENGTH = 64 * 1024;
 
+export interface CsvOptions {
+  /** Start with a UTF-8 byte-order mark (the default). */
+  bom?: boolean;
+}
+
 /**
  * Writes a header and the records (cells in header order) as CSV into `output`, waiting
  * whenever it is full. Does not end `output`. Gives the number of records written.
  */
-export async function writeCsv(header: readonly string[], records: AsyncIterable<readonly string[]>, output: Writable): Promise<number> {
-  const stringifier = stringify({ header: true, columns: [...header], record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+export async function writeCsv(header: readonly string[], records: AsyncIterable<readonly string[]>, output: Writable, { bom = true }: CsvOptions = {}): Promise<number> {
+  const stringifier = stringify({ bom, header: true, columns: [...header], record_delimiter: 'windows', quoted_match: /[\r\n]/ });
   let count = 0;
   const feed = (async () => {
     try {

@@ -2,12 +2,12 @@
 import type { Writable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { writeCsv } from './csv-writer';
+import { writeCsv, type CsvOptions } from './csv-writer';
 import { exportColumns } from './export-columns';
 import { loadLabels } from './labels';
 import { postPages, type PostPeriod } from './post-pages';
 
-export interface ExportRequest extends PostPeriod {
+export interface ExportRequest extends PostPeriod, CsvOptions {
   organisationName: string;
   /** The zone instants are printed in. */
   zone: string;
@@ -20,5 +20,5 @@ export async function exportPosts(db: Kysely<Database>, request: ExportRequest, 
   async function* records(): AsyncGenerator<string[]> {
     for await (const post of postPages(db, request, request.pageSize)) yield columns.cells(post);
   }
-  return writeCsv(columns.header, records(), output);
+  return writeCsv(columns.header, records(), output, { bom: request.bom });
 }
