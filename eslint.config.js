@@ -16,6 +16,7 @@ const TEST_SIDE = [
   'scripts/perf.ts',
   'scripts/perf/**',
   'scripts/deploy-test/**',
+  'scripts/export-spreadsheet-check.ts',
   'playwright.config.ts',
   'vitest.config.ts',
 ];
