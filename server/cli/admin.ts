@@ -42,7 +42,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   demo remove                                      removes the demo organisations' accounts and their sessions
   audit [--since DATE] [--email E] [--post NO_POST] [--tz ZONE]
                                                    prints the audit log, newest first
-  export cases|activities --org O --from DATE --to DATE [--out FILE] [--tz ZONE]
+  export cases|activities --org O --from DATE --to DATE [--out FILE] [--tz ZONE] [--no-bom]
                                                    writes the organisation's posts of the period as CSV
   backup DIR                                       copies the database and the stored files into DIR
   restore DIR                                      restores a backup into an empty DATA_DIR or database
