@@ -8,7 +8,9 @@ import { buildApp } from '../app';
 import { DIALECTS, useTestSettings } from '../../test-support/server/databases';
 import { basicAuthorization, TEST_SCRYPT_COST } from '../../test-support/server/test-app';
 import { runAdmin } from './admin';
-import { runAdminProcess } from '../../test-support/server/admin-process';
+import { runAdminProcess, runAdminProcessReadingLines } from '../../test-support/server/admin-process';
+import { auditRow } from '../audit/audit-log';
+import { prepareDatabase } from '../db/prepare';
 import { CollectedText } from '../../test-support/server/collected-text';
 
 interface Run {
@@ -205,5 +207,22 @@ describe('the admin command as a process', { timeout: 30_000 }, () => {
     }
     expect(modes.length).toBeGreaterThan(2);
     expect(modes.filter(([directory, mode]) => mode !== (directory ? '700' : '600'))).toEqual([]);
+  });
+
+  it('ends quietly with 0 when its reader stops early, as `audit | head -5` does', async () => {
+    // Far more than a pipe holds, so that the command is still writing when the reader leaves.
+    const database = await prepareDatabase(settings.config);
+    try {
+      const at = new Date('2026-12-01T03:04:05Z');
+      for (let batch = 0; batch < 20; batch += 1) {
+        const rows = Array.from({ length: 1000 }, (_, i) => auditRow(at, { action: 'login', via: 'app', email: `pengguna${batch * 1000 + i}@lbh.example`, address: '127.0.0.1' }));
+        await database.db.insertInto('audit_log').values(rows).execute();
+      }
+    } finally {
+      await database.close();
+    }
+    const audit = await runAdminProcessReadingLines(['audit'], { PATH: process.env['PATH'], ...settings.env }, 5);
+    expect(audit.stdout.split('\n').length).toBeGreaterThan(5);
+    expect(audit).toMatchObject({ code: 0, stderr: '' });
   });
 });

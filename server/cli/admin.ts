@@ -20,6 +20,7 @@ import { DEFAULT_TIME_ZONE, localTime } from '../time-zone';
 import { userDisable, userEnable, userName, userRole } from './account-commands';
 import { auditCommand } from './audit-command';
 import { backupCommand, restoreCommand } from './backup-commands';
+import { isClosedReader, watchReader } from './closed-reader';
 import { checkedEmail, checkedName, CommandError, parse, required, UsageError, type AdminIo, type Command, type CommandWithoutDatabase, type Context } from './command-kit';
 import { exportCommand } from './export-command';
 import { readPassword } from './read-password';
@@ -73,7 +74,11 @@ async function orgAdd(context: Context, args: string[]): Promise<void> {
   const { db } = context.database;
   const existing = (await listOrganisations(db)).find((organisation) => organisation.name === name);
   if (existing) throw new CommandError(`The organisation "${name}" exists already, with code ${existing.code}`);
-  const organisation = await db.transaction().execute((trx) => addOrganisation(trx, name));
+  const organisation = await db.transaction().execute(async (trx) => {
+    const added = await addOrganisation(trx, name);
+    await appendAudit(trx, context.clock.now(), { action: 'organisation added', via: 'admin command', detail: `${added.code} ${added.name}` });
+    return added;
+  });
   context.print(`Added organisation "${organisation.name}" with code ${organisation.code}`);
 }
 
@@ -91,13 +96,19 @@ async function keywordAdd(context: Context, args: string[]): Promise<void> {
   const { db } = context.database;
   const existing = (await activeKeywordRows(db, keyword)).find((row) => row.value_keyword === label);
   if (existing) throw new CommandError(`"${label}" is in ${keyword} already, with id_keyword ${existing.id_keyword}`);
-  const row = await insertKeyword(db, keyword, label);
+  const row = await db.transaction().execute(async (trx) => {
+    const added = await insertKeyword(trx, keyword, label);
+    await appendAudit(trx, context.clock.now(), { action: 'keyword added', via: 'admin command', detail: `${added.keyword} ${added.id_keyword} ${added.value_keyword}` });
+    return added;
+  });
   context.print(`Added "${row.value_keyword}" to ${row.keyword} with id_keyword ${row.id_keyword}`);
 }
 
 async function regionsImport(context: Context, args: string[]): Promise<void> {
   parse(args, {});
   const counts = await importRegions(context.database, await readRegionFiles());
+  // The import is one transaction of its own; a row after it records one that was done.
+  await appendAudit(context.database.db, context.clock.now(), { action: 'regions imported', via: 'admin command', detail: describeRegionCounts(counts) });
   context.print(`Imported ${describeRegionCounts(counts)}`);
 }
 
@@ -171,7 +182,7 @@ async function userList(context: Context, args: string[]): Promise<void> {
 
 async function demo(context: Context, args: string[]): Promise<void> {
   parse(args, {});
-  const seed = await addDemoOrganisation(context.database.db, context.passwords, context.clock);
+  const seed = await addDemoOrganisation(context.database.db, context.passwords, context.clock, 'admin command');
   for (const line of describeDemo(seed)) context.print(line);
 }
 
@@ -257,7 +268,11 @@ export async function runAdmin(args: string[], io: AdminIo, options: AdminOption
     }
     const found = findCommand(args);
     const config = options.config ?? loadConfig();
-    const base = { config, io, clock: options.clock ?? systemClock, print: (line: string) => io.stdout.write(`${line}\n`) };
+    const readerGone = watchReader(io.stdout);
+    const print = (line: string) => {
+      if (!readerGone()) io.stdout.write(`${line}\n`);
+    };
+    const base = { config, io, clock: options.clock ?? systemClock, print, readerGone };
     if ('withoutDatabase' in found) {
       await found.withoutDatabase(base, found.rest);
       return 0;
@@ -266,6 +281,8 @@ export async function runAdmin(args: string[], io: AdminIo, options: AdminOption
     await found.command({ ...base, database, passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST) }, found.rest);
     return 0;
   } catch (error) {
+    // A write that waited for the reader learns of its leaving as this error.
+    if (isClosedReader(error)) return 0;
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof UsageError) {
       io.stderr.write(`${message}\n\n${USAGE}\n`);

@@ -36,6 +36,7 @@ export const auditCommand: Command = async (context, args) => {
   const out = context.io.stdout;
   let printed = 0;
   for await (const row of auditRows(context.database.db, filter)) {
+    if (context.readerGone()) return;
     if (printed === 0) context.print([`${COLUMNS[0]} (${zone})`, ...COLUMNS.slice(1)].join('\t'));
     // A long log goes out as fast as the reader takes it, not into memory.
     if (!out.write(`${line(row, zone)}\n`)) await once(out, 'drain');

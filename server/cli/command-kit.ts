@@ -27,6 +27,8 @@ export interface BaseContext {
   config: Config;
   io: AdminIo;
   print(line: string): void;
+  /** Whether the reader of standard output has closed it: nothing more goes there. */
+  readerGone(): boolean;
 }
 
 /** What a command works with: the database is open and migrated. */

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { appendAudit, type AuditVia } from '../audit/audit-log';
 import type { Kysely } from 'kysely';
 import { passwordDigest, type PasswordHasher } from '../auth/passwords';
 import type { Clock } from '../auth/clock';
@@ -52,15 +53,17 @@ function demoNames(n: number): { organisation: string; accounts: Omit<DemoAccoun
 }
 
 /** Adds a demo organisation ("Organisasi Demo", numbered when taken) with a paralegal and a lawyer. */
-export async function addDemoOrganisation(db: Kysely<Database>, passwords: PasswordHasher, clock: Clock): Promise<DemoSeed> {
+export async function addDemoOrganisation(db: Kysely<Database>, passwords: PasswordHasher, clock: Clock, via: AuditVia): Promise<DemoSeed> {
   const names = demoNames(await freeDemoNumber(db));
   const accounts = names.accounts.map((account) => ({ ...account, password: readablePassword() }));
   const hashes = await Promise.all(accounts.map((account) => passwords.hash(passwordDigest(account.password))));
-  const createdAt = clock.now().toISOString();
+  const now = clock.now();
   return db.transaction().execute(async (trx) => {
     const organisation = await addOrganisation(trx, names.organisation);
+    await appendAudit(trx, now, { action: 'organisation added', via, detail: `${organisation.code} ${organisation.name}` });
     for (const [i, account] of accounts.entries()) {
-      await insertUser(trx, { ...account, organisasi: organisation.code, passwordHash: hashes[i] ?? '', createdAt });
+      await insertUser(trx, { ...account, organisasi: organisation.code, passwordHash: hashes[i] ?? '', createdAt: now.toISOString() });
+      await appendAudit(trx, now, { action: 'user added', via, email: account.email, detail: `demo account, role ${account.role} of organisation ${organisation.code}` });
     }
     return { organisation, accounts };
   });

@@ -24,7 +24,7 @@ async function importRegionsOnFirstStart(database: AppDatabase, log: Logger): Pr
 /** Adds the demo organisation while there is no user, when DEMO_ACCOUNTS says so; its passwords go to the terminal only. */
 async function seedDemoOnFirstStart(config: Config, database: AppDatabase, log: Logger): Promise<void> {
   if (!config.demoAccounts || (await countUsers(database.db)) > 0) return;
-  const seed = await addDemoOrganisation(database.db, new PasswordHasher(), systemClock);
+  const seed = await addDemoOrganisation(database.db, new PasswordHasher(), systemClock, 'server start');
   log.info({ organisation: seed.organisation.code, emails: seed.accounts.map((account) => account.email) }, 'added the demo organisation');
   tellPerson(...describeDemo(seed), 'Remove them with `npm run admin -- demo remove`.');
 }
