@@ -7,7 +7,6 @@
 // the replies that were not 2xx, the share of creates and what PostgreSQL's sessions waited
 // for (the share waiting for another's row lock on its own). Asserts nothing; stops its servers
 // and removes its folders at the end, also on failure.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,6 +22,7 @@ import { buildMix, checkMix, CREATE_KINDS, describeMix, placeOf } from './office
 import { describeWaits, sampleWaits, waitShare } from './pg-waits';
 import { printTable, timed } from './report';
 import { logTail, startServerProcess, type ServerProcess } from './server-process';
+import { cleanUp, cleanUpOnSignals, cleanups, temporaryFolder, wasInterrupted } from './cleanups';
 
 const USAGE = `Usage: npm run bench:backends -- [options]
   --seconds N          measured time of each run (default 10)
@@ -89,33 +89,7 @@ function readOptions(): Options {
   };
 }
 
-// Whatever happens, what was made is removed: last made, first removed.
-const cleanups: (() => Promise<void>)[] = [];
-
-async function cleanUp(): Promise<void> {
-  while (cleanups.length > 0) {
-    try {
-      await cleanups.pop()?.();
-    } catch (error) {
-      console.error(`Cleaning up failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-}
-
-let interrupted = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    interrupted = true;
-    console.error(`\n${signal}: stopping and cleaning up`);
-    void cleanUp().finally(() => process.exit(130));
-  });
-}
-
-function temporaryFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
+cleanUpOnSignals();
 
 // What a session waits on while another holds a row it updates: the post counter's, before.
 const ROW_LOCK = 'Lock:transactionid';
@@ -262,7 +236,7 @@ try {
   await main();
 } catch (error) {
   // After an interrupt, what fails is only the work being cut off.
-  if (!interrupted) console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  if (!wasInterrupted()) console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   process.exitCode = 1;
 } finally {
   await cleanUp();

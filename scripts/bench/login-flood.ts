@@ -7,8 +7,8 @@
 // the list page every few milliseconds until the flood is answered, the download and the login once.
 // Prints the times (medians, and the flood's over the idle ones) and how the flood was answered;
 // asserts nothing. Removes its servers, clusters and folders at the end, also on failure.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -22,6 +22,7 @@ import { fillDatabase } from './fill';
 import { basicAuthorization } from './large-document';
 import { printTable, timed } from './report';
 import { logTail, startServerProcess } from './server-process';
+import { cleanUp, cleanUpOnSignals, cleanups, temporaryFolder } from './cleanups';
 
 const USAGE = `Usage: npm run bench:login-flood -- [options]
   --flood N            wrong logins sent at once (default 2000)
@@ -85,31 +86,7 @@ function readOptions(): Options {
   };
 }
 
-// Whatever happens, what was made is removed: last made, first removed.
-const cleanups: (() => Promise<void>)[] = [];
-
-async function cleanUp(): Promise<void> {
-  while (cleanups.length > 0) {
-    try {
-      await cleanups.pop()?.();
-    } catch (error) {
-      console.error(`Cleaning up failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`\n${signal}: stopping and cleaning up`);
-    void cleanUp().finally(() => process.exit(130));
-  });
-}
-
-function temporaryFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
+cleanUpOnSignals();
 
 interface Target {
   baseUrl: string;

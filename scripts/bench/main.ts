@@ -5,8 +5,7 @@
 // and the query plans of the measured requests. Removes its folders, databases and processes
 // at the end, also when it fails or is interrupted.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
@@ -19,6 +18,7 @@ import { runLoad, type LoadResult } from './load';
 import { explainEndpoints } from './plans';
 import { printTable, timed } from './report';
 import { logTail, startServerProcess, type ServerProcess } from './server-process';
+import { cleanUp, cleanUpOnSignals, cleanups, temporaryFolder, wasInterrupted } from './cleanups';
 
 const USAGE = `Usage: npm run bench -- [options]
   --seconds N        measuring time per request kind and run (default 10)
@@ -77,29 +77,7 @@ function readOptions(): Options {
   };
 }
 
-// Whatever happens, what was made is removed: last made, first removed.
-const cleanups: (() => Promise<void>)[] = [];
-
-async function cleanUp(): Promise<void> {
-  while (cleanups.length > 0) {
-    const cleanup = cleanups.pop();
-    try {
-      await cleanup?.();
-    } catch (error) {
-      console.error(`Cleaning up failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-}
-
-let interrupted = false;
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    interrupted = true;
-    console.error(`\n${signal}: stopping and cleaning up`);
-    void cleanUp().finally(() => process.exit(130));
-  });
-}
+cleanUpOnSignals();
 
 async function withAdminClient<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });
@@ -138,8 +116,7 @@ async function dropDatabase(name: string): Promise<void> {
 
 /** A fresh, empty database of the kind, with its data folder; removed by the cleanups. */
 async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<Config> {
-  const dataDir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
-  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = temporaryFolder(`bench-${kind}-`);
   const env: Record<string, string> = { DATA_DIR: dataDir };
   if (kind === 'postgres') {
     const name = `bench_${randomBytes(6).toString('hex')}`;
@@ -292,7 +269,7 @@ try {
   await main();
 } catch (error) {
   // After an interrupt, what fails is only the work being cut off.
-  if (!interrupted) console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  if (!wasInterrupted()) console.error(`The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   process.exitCode = 1;
 } finally {
   await cleanUp();
