@@ -22,6 +22,7 @@ import { buildMix, checkMix, CREATE_KINDS, describeMix, placeOf } from './office
 import { describeWaits, sampleWaits, waitShare } from './pg-waits';
 import { printTable, timed } from './report';
 import { logTail, startServerProcess, type ServerProcess } from './server-process';
+import { numberOption } from './number-option';
 import { cleanUp, cleanUpOnSignals, cleanups, temporaryFolder, wasInterrupted } from './cleanups';
 
 const USAGE = `Usage: npm run bench:backends -- [options]
@@ -66,11 +67,7 @@ function readOptions(): Options {
     console.log(USAGE);
     process.exit(0);
   }
-  const number = (name: string, text: string, min: number, max: number): number => {
-    const value = Number(text);
-    if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} must be a number from ${min} to ${max}\n${USAGE}`);
-    return value;
-  };
+  const number = (name: string, text: string, min: number, max: number): number => numberOption(name, text, min, max, USAGE);
   const servers = values.servers.split(',').map((text) => Math.round(number('servers', text, 1, 8)));
   const connections = Math.round(number('connections', values.connections, 1, 1000));
   if (connections < Math.max(...servers)) throw new Error(`--connections must be at least the largest number of servers\n${USAGE}`);

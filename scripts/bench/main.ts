@@ -18,6 +18,7 @@ import { runLoad, type LoadResult } from './load';
 import { explainEndpoints } from './plans';
 import { printTable, timed } from './report';
 import { logTail, startServerProcess, type ServerProcess } from './server-process';
+import { numberOption } from './number-option';
 import { cleanUp, cleanUpOnSignals, cleanups, temporaryFolder, wasInterrupted } from './cleanups';
 
 const USAGE = `Usage: npm run bench -- [options]
@@ -56,11 +57,7 @@ function readOptions(): Options {
     console.log(USAGE);
     process.exit(0);
   }
-  const number = (name: string, text: string, min: number, max: number): number => {
-    const value = Number(text);
-    if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} must be a number from ${min} to ${max}\n${USAGE}`);
-    return value;
-  };
+  const number = (name: string, text: string, min: number, max: number): number => numberOption(name, text, min, max, USAGE);
   const postgres = Boolean(process.env['TEST_DATABASE_URL']);
   let databases: Options['databases'] = postgres ? ['sqlite', 'postgres'] : ['sqlite'];
   if (values.only === 'sqlite' || values.only === 'postgres') databases = [values.only];
