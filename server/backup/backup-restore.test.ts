@@ -289,6 +289,11 @@ for (const [dialect, fileStore] of SETUPS) {
           says: /is not a plain name/,
         },
         {
+          name: 'a PostgreSQL database that an earlier version dumped with pg_dump',
+          damage: (dir, manifest) => writeManifestFile(dir, { ...manifest, database: { ...manifest.database, kind: 'postgres', file: 'database.dump', schema: 'public' } }),
+          says: /was made with pg_dump by an earlier version of the server \(\d+\.\d+\.\d+\): restore it with that version/,
+        },
+        {
           name: `a backup of a ${other} database`,
           damage: (dir, manifest) => {
             renameSync(join(dir, manifest.database.file), join(dir, DATABASE_FILE[other]));

@@ -8,7 +8,6 @@ import { digestFile } from './file-digest';
 import { claimEmptyFolder } from './folders';
 import { DATABASE_FILE, FILES_FOLDER, MANIFEST_FORMAT, writeManifest, type Manifest } from './manifest';
 import { backUpPostgres } from './postgres-backup';
-import type { ProgramOptions } from './postgres-programs';
 import { backUpSqlite } from './sqlite-backup';
 import { copyNamedFiles } from './stored-files';
 import { openFileStore } from '../files/open-file-store';
@@ -16,17 +15,16 @@ import { openFileStore } from '../files/open-file-store';
 export interface BackupRequest {
   dir: string;
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'fileStore'>;
-  /** The open database; on PostgreSQL its transaction shares pg_dump's snapshot. */
+  /** The open database: which kind it is. */
   database: AppDatabase;
   clock: Clock;
-  programs?: ProgramOptions;
 }
 
 /**
  * Copies the database, then the stored files it names, into an empty or new folder, and last
  * the manifest. On a failure what was written is removed.
  */
-export async function backUp({ dir: given, config, database, clock, programs }: BackupRequest): Promise<Manifest> {
+export async function backUp({ dir: given, config, database, clock }: BackupRequest): Promise<Manifest> {
   const dir = resolve(given);
   // A backup holds every user's data and password hashes: a folder made here is its owner's only.
   const folder = await claimEmptyFolder(dir, 0o700);
@@ -35,7 +33,7 @@ export async function backUp({ dir: given, config, database, clock, programs }: 
     const kind = database.dialect;
     const contents =
       kind === 'postgres'
-        ? await backUpPostgres(database.db, config.databaseUrl ?? '', dir, programs)
+        ? await backUpPostgres(config.databaseUrl ?? '', dir)
         : { ...(await backUpSqlite(config.dataDir, dir)), schema: undefined };
     // After the database: every file a copied row names exists by now, and a file replaced since is kept.
     const store = openFileStore(config);

@@ -12,7 +12,10 @@ export const MANIFEST_FORMAT = 1;
 /** The folder of a backup that holds the stored files. */
 export const FILES_FOLDER = 'files';
 /** The database's file in a backup, by kind. */
-export const DATABASE_FILE: Record<DialectName, string> = { sqlite: 'app.sqlite', postgres: 'database.dump' };
+export const DATABASE_FILE: Record<DialectName, string> = { sqlite: 'app.sqlite', postgres: 'database.copy' };
+
+// Earlier versions backed PostgreSQL up with pg_dump, into this file.
+const PG_DUMP_FILE = 'database.dump';
 
 /** A table or schema name that may go into SQL as it is. */
 export const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/;
@@ -98,6 +101,11 @@ export async function readManifest(dir: string): Promise<Manifest> {
     value = JSON.parse(text);
   } catch {
     throw new BackupError(`${dir}/${MANIFEST_NAME} is damaged: it is not JSON`);
+  }
+  if (isRecord(value) && isRecord(value['database']) && value['database']['file'] === PG_DUMP_FILE) {
+    throw new BackupError(
+      `${dir} was made with pg_dump by an earlier version of the server (${String(value['appVersion'])}): restore it with that version, which needs PostgreSQL's client programs, and back up anew`,
+    );
   }
   const problem = problemOf(value);
   if (problem) throw new BackupError(`${dir}/${MANIFEST_NAME} is damaged: ${problem}`);

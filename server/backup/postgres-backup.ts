@@ -1,9 +1,13 @@
+import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
 import { syncPath } from './file-digest';
 import { DATABASE_FILE, PLAIN_NAME } from './manifest';
-import { connectionFor, requireSuccess, startProgram, type ProgramOptions } from './postgres-programs';
+import { END_OF_ROWS, COPY_FILE_FORMAT, headerLine } from './postgres-copy-file';
+import { SESSION_TEXT_FORMS, sequenceStates, tableColumns } from './postgres-catalog';
 import type { DatabaseContents } from './sqlite-tables';
 
 function plainName(kind: string, name: string): string {
@@ -11,54 +15,69 @@ function plainName(kind: string, name: string): string {
   return name;
 }
 
+/** The tables in an order where each comes after those its foreign keys name, so that a restore checks every key as it goes. */
+async function tablesParentsFirst(client: pg.Client, schema: string): Promise<string[]> {
+  const { rows } = await client.query<{ name: string; parents: string[] }>(
+    `select c.relname::text as name,
+       coalesce(array_agg(distinct p.relname::text) filter (where p.relname is not null and p.oid <> c.oid), '{}') as parents
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     left join pg_constraint k on k.conrelid = c.oid and k.contype = 'f'
+     left join pg_class p on p.oid = k.confrelid
+     where n.nspname = $1 and c.relkind = 'r'
+     group by c.relname, c.oid order by c.relname`,
+    [schema],
+  );
+  const parentsOf = new Map(rows.map((row) => [row.name, row.parents]));
+  const ordered: string[] = [];
+  const placing = new Set<string>();
+  const place = (name: string): void => {
+    if (ordered.includes(name)) return;
+    if (placing.has(name)) throw new Error(`The tables' foreign keys form a cycle through ${name}`);
+    placing.add(name);
+    for (const parent of parentsOf.get(name) ?? []) place(parent);
+    ordered.push(name);
+  };
+  for (const name of parentsOf.keys()) place(plainName('table', name));
+  return ordered;
+}
+
+/** The database file's content, table by table; fills `tables` with each one's row count as it goes. */
+async function* copyFileContent(client: pg.Client, schema: string, serverVersion: string, tables: Record<string, number>): AsyncGenerator<string | Buffer> {
+  yield headerLine({ format: COPY_FILE_FORMAT, serverVersion });
+  for (const table of await tablesParentsFirst(client, schema)) {
+    const columns = (await tableColumns(client, schema, table)).map((column) => plainName('column', column));
+    yield headerLine({ table, columns });
+    const rows = client.query(copyTo(`copy "${schema}"."${table}" (${columns.map((column) => `"${column}"`).join(', ')}) to stdout`));
+    for await (const chunk of rows as AsyncIterable<Buffer>) yield chunk;
+    tables[table] = rows.rowCount;
+    yield `${END_OF_ROWS}\n`;
+  }
+  yield headerLine({ sequences: await sequenceStates(client, schema) });
+}
+
 /**
- * Dumps the database with pg_dump while one transaction that shares pg_dump's snapshot reads
- * the row counts, the stored file names and the last migration: all four see the same state.
+ * Copies every table with COPY … TO STDOUT inside one read-only REPEATABLE READ transaction, so
+ * that the rows, their counts, the stored file names and the last migration are one state.
  */
-export async function backUpPostgres(
-  db: Kysely<Database>,
-  databaseUrl: string,
-  dir: string,
-  options: ProgramOptions = {},
-): Promise<DatabaseContents & { path: string; schema: string }> {
+export async function backUpPostgres(databaseUrl: string, dir: string): Promise<DatabaseContents & { path: string; schema: string }> {
   const path = join(dir, DATABASE_FILE.postgres);
-  const connection = connectionFor(databaseUrl, options);
-  const contents = await db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .setAccessMode('read only')
-    .execute(async (trx) => {
-      const [{ schema = '' } = {}] = (await sql<{ schema: string }>`select current_schema() as schema`.execute(trx)).rows;
-      plainName('schema', schema);
-      const [{ snapshot = '' } = {}] = (await sql<{ snapshot: string }>`select pg_export_snapshot() as snapshot`.execute(trx)).rows;
-      const dump = startProgram(
-        'pg_dump',
-        ['--format=custom', '--no-password', `--snapshot=${snapshot}`, `--file=${path}`, `--dbname=${connection.url}`],
-        connection.env,
-        ['ignore', 'ignore', 'pipe'],
-      );
-      // Read while pg_dump works; the transaction stays open until it has ended.
-      const read = (async () => {
-        const { rows } = await sql<{ name: string }>`
-          select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-          where n.nspname = ${schema} and c.relkind in ('r', 'p') order by c.relname`.execute(trx);
-        const tables: Record<string, number> = {};
-        for (const { name } of rows) {
-          const counted = await sql<{ count: string }>`select count(*) as count from ${sql.id(schema, plainName('table', name))}`.execute(trx);
-          tables[name] = Number(counted.rows[0]?.count ?? 0);
-        }
-        const names = await sql<{ filename: string }>`
-          select filename from ${sql.id(schema, 'uploads')} union select filename from ${sql.id(schema, 'profile_photos')}`.execute(trx);
-        const migration = await sql<{ name: string }>`select name from ${sql.id(schema, 'kysely_migration')} order by name desc limit 1`.execute(trx);
-        return { tables, fileNames: names.rows.map((row) => row.filename), migration: migration.rows[0]?.name ?? '', schema };
-      })();
-      // Both settle before the transaction ends, whichever fails.
-      const [dumped, readResult] = await Promise.allSettled([dump.finished, read]);
-      if (dumped.status === 'rejected') throw dumped.reason;
-      requireSuccess('pg_dump', dumped.value);
-      if (readResult.status === 'rejected') throw readResult.reason;
-      return readResult.value;
-    });
-  await syncPath(path);
-  return { ...contents, path };
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('begin isolation level repeatable read read only');
+    await client.query(SESSION_TEXT_FORMS);
+    const { rows: [about] } = await client.query<{ schema: string | null; version: string }>(
+      "select current_schema() as schema, current_setting('server_version') as version",
+    );
+    const schema = plainName('schema', about?.schema ?? '');
+    const tables: Record<string, number> = {};
+    await pipeline(Readable.from(copyFileContent(client, schema, about?.version ?? '', tables)), createWriteStream(path, { flags: 'wx' }));
+    const names = await client.query<{ filename: string }>(`select filename from "${schema}".uploads union select filename from "${schema}".profile_photos`);
+    const migration = await client.query<{ name: string }>(`select name from "${schema}".kysely_migration order by name desc limit 1`);
+    await client.query('commit');
+    await syncPath(path);
+    return { tables, fileNames: names.rows.map((row) => row.filename), migration: migration.rows[0]?.name ?? '', schema, path };
+  } finally {
+    await client.end();
+  }
 }

@@ -1,7 +1,14 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { migrateToLatest, migrateUpTo } from '../db/migrate';
+import type { Database } from '../db/schema';
 import { BackupError } from './backup-error';
-import { PLAIN_NAME, type Manifest } from './manifest';
-import { connectionFor, requireSuccess, startProgram, type ProgramOptions } from './postgres-programs';
+import type { Manifest } from './manifest';
+import { CopyFileReader, type SequenceState } from './postgres-copy-file';
+import { SESSION_TEXT_FORMS, sequenceStates, tableColumns, tablesInSchema } from './postgres-catalog';
 
 /** Refuses a target database that has relations of its own, or whose schema is not the backup's. */
 export async function requireEmptyPostgres(databaseUrl: string, schema: string): Promise<void> {
@@ -25,88 +32,94 @@ export async function requireEmptyPostgres(databaseUrl: string, schema: string):
   }
 }
 
-function sqlText(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+/** Kysely over the one connection that also carries the COPY streams, so that all of it is one transaction. */
+function kyselyOn(client: pg.Client): Kysely<Database> {
+  const pool = {
+    connect: () => Promise.resolve(Object.assign(client, { release: () => undefined })),
+    end: () => Promise.resolve(),
+    options: {},
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, index) => item === b[index]);
+const sequenceKey = (state: SequenceState) => `${state.table}.${state.column}`;
+
+/** Copies the file's tables in; each must be one the schema has, with the same columns and the manifest's row count. */
+async function copyRowsIn(client: pg.Client, reader: CopyFileReader, schema: string, manifest: Manifest): Promise<SequenceState[]> {
+  const expected = await tablesInSchema(client, schema);
+  const listed = Object.keys(manifest.tables).sort();
+  if (!sameList(expected, listed)) {
+    throw new BackupError(`The backup lists the tables ${listed.join(', ')}, but migration ${manifest.migration} makes ${expected.join(', ')}`);
+  }
+  // What the migrations put in (default rows, counters) gives way to the backup's rows.
+  await client.query(`truncate ${expected.map((table) => `"${schema}"."${table}"`).join(', ')}`);
+  // The backup's rows are already what triggers made of them: they do not run again.
+  for (const table of expected) await client.query(`alter table "${schema}"."${table}" disable trigger user`);
+  const copied = new Set<string>();
+  for (;;) {
+    const section = await reader.nextSection();
+    if ('sequences' in section) {
+      const missing = expected.filter((table) => !copied.has(table));
+      if (missing.length > 0) throw new BackupError(`The backup is damaged: its database file has no rows for ${missing.join(', ')}`);
+      for (const table of expected) await client.query(`alter table "${schema}"."${table}" enable trigger user`);
+      return section.sequences;
+    }
+    const { table, columns } = section;
+    if (!expected.includes(table) || copied.has(table)) throw new BackupError(`The backup is damaged: its database file has the table ${table} twice or unlisted`);
+    const schemaColumns = await tableColumns(client, schema, table);
+    if (!sameList(columns, schemaColumns)) {
+      throw new BackupError(`The backup's table ${table} has the columns ${columns.join(', ')}, but migration ${manifest.migration} makes ${schemaColumns.join(', ')}`);
+    }
+    const copy = client.query(copyFrom(`copy "${schema}"."${table}" (${columns.map((column) => `"${column}"`).join(', ')}) from stdin`));
+    await pipeline(Readable.from(reader.rows()), copy);
+    copied.add(table);
+    if (copy.rowCount !== manifest.tables[table]) {
+      throw new BackupError(`The restored table ${table} has ${copy.rowCount} rows, the manifest says ${manifest.tables[table]}`);
+    }
+  }
+}
+
+/** Puts every identity sequence where it stood in the backup, so that new ids follow the restored ones. */
+async function setSequences(trx: Transaction<Database>, client: pg.Client, schema: string, states: SequenceState[]): Promise<void> {
+  const here = (await sequenceStates(client, schema)).map(sequenceKey).sort();
+  const listed = states.map(sequenceKey).sort();
+  if (!sameList(here, listed)) throw new BackupError(`The backup's sequences (${listed.join(', ')}) are not the schema's (${here.join(', ')})`);
+  for (const { table, column, lastValue } of states) {
+    const sequence = sql`pg_get_serial_sequence(${`"${schema}"."${table}"`}, ${column})`;
+    await (lastValue === null
+      ? sql`select setval(${sequence}, s.seqstart, false) from pg_sequence s where s.seqrelid = ${sequence}::regclass`
+      : sql`select setval(${sequence}, ${lastValue}::bigint, true)`
+    ).execute(trx);
+  }
 }
 
 /**
- * A statement that fails when the restored tables differ from the manifest's, so that the
- * transaction holding the restore rolls back. Names and counts were checked for their form when
- * the manifest was read; they are checked again here, where they become SQL.
+ * Restores the database file into an empty database in one transaction: the schema as the
+ * backup's migration left it, the rows (checked against the manifest), the sequences, then the
+ * migrations since. Any failure or difference rolls it all back and leaves the database empty.
  */
-export function rowCountCheck(schema: string, tables: Record<string, number>): string {
-  const names = Object.keys(tables).sort();
-  for (const name of [schema, ...names]) if (!PLAIN_NAME.test(name)) throw new BackupError(`${JSON.stringify(name)} is not a plain name`);
-  const lines = names.map((name) => {
-    const count = tables[name];
-    if (!Number.isSafeInteger(count) || (count as number) < 0) throw new BackupError(`The row count of ${name} is not a whole number`);
-    return [
-      `  select count(*) into found from "${schema}"."${name}";`,
-      `  if found <> ${count} then raise exception 'the restored table % has % rows, the manifest says %', ${sqlText(name)}, found, ${count}; end if;`,
-    ].join('\n');
-  });
-  return [
-    'do $check$',
-    'declare found bigint;',
-    'begin',
-    `  select count(*) into found from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = ${sqlText(schema)} and c.relkind in ('r', 'p');`,
-    `  if found <> ${names.length} then raise exception 'the restored schema has % tables, the manifest lists %', found, ${names.length}; end if;`,
-    ...lines,
-    'end',
-    '$check$;',
-    '',
-  ].join('\n');
-}
-
-// Fed to psql when pg_restore fails, so that psql stops and the transaction rolls back instead
-// of committing what came so far.
-const ABANDON = "\ndo $abandon$ begin raise exception 'pg_restore failed'; end $abandon$;\n";
-
-/**
- * Restores a dump into an empty database in one transaction, with the row counts checked at its
- * end: any failure or difference leaves the database as it was.
- */
-export async function restorePostgres(databaseUrl: string, dumpPath: string, manifest: Manifest, options: ProgramOptions = {}): Promise<void> {
-  const check = rowCountCheck(manifest.database.schema ?? '', manifest.tables);
-  const connection = connectionFor(databaseUrl, options);
-  const psql = startProgram(
-    'psql',
-    ['--no-psqlrc', '--quiet', '--no-password', '--single-transaction', '--set=ON_ERROR_STOP=1', `--dbname=${connection.url}`],
-    connection.env,
-    ['pipe', 'ignore', 'pipe'],
-  );
-  const dump = startProgram('pg_restore', ['--no-owner', '--no-privileges', '--file=-', dumpPath], connection.env, ['ignore', 'pipe', 'pipe']);
-  const { stdin: input } = psql.child;
-  const { stdout: output } = dump.child;
-  if (!input || !output) throw new Error('The programs were started without their pipes');
-  // A psql that ended early says why through its exit and error output.
-  input.on('error', () => {});
-  output.pipe(input, { end: false });
-  let dumpEnded = false;
-  const dumped = dump.finished.then(
-    (finished) => {
-      dumpEnded = true;
-      input.end(finished.code === 0 ? check : ABANDON);
-      return finished;
-    },
-    (error: unknown) => {
-      input.end(ABANDON);
-      throw error;
-    },
-  );
-  // pg_restore is stopped should psql end before it: nothing would read what it writes.
-  let stoppedDump = false;
-  const restored = psql.finished.finally(() => {
-    if (!dumpEnded) stoppedDump = dump.child.kill();
-  });
-  const [dumpResult, psqlResult] = await Promise.allSettled([dumped, restored]);
-  if (dumpResult.status === 'rejected') throw dumpResult.reason;
-  if (psqlResult.status === 'rejected') throw psqlResult.reason;
-  if (!stoppedDump) requireSuccess('pg_restore', dumpResult.value);
+export async function restorePostgres(databaseUrl: string, copyFilePath: string, manifest: Manifest): Promise<void> {
+  const schema = manifest.database.schema ?? '';
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const db = kyselyOn(client);
+  const { reader } = await CopyFileReader.open(copyFilePath);
   try {
-    requireSuccess('psql', psqlResult.value);
+    await db.transaction().execute(async (trx) => {
+      await client.query(SESSION_TEXT_FORMS);
+      const database = { db: trx, dialect: 'postgres' as const, close: () => Promise.resolve() };
+      await migrateUpTo(database, manifest.migration);
+      const sequences = await copyRowsIn(client, reader, schema, manifest);
+      await setSequences(trx, client, schema, sequences);
+      await migrateToLatest(database);
+    });
   } catch (error) {
-    if (error instanceof BackupError) throw new BackupError(`The restore was rolled back: ${error.message}`);
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new BackupError(`The restore was rolled back: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`, { cause: error });
+  } finally {
+    reader.close();
+    await db.destroy();
+    await client.end();
   }
 }

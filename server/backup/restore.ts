@@ -6,7 +6,6 @@ import { BackupError } from './backup-error';
 import { copyWithDigest, syncPath } from './file-digest';
 import { claimEmptyFolder, type ClaimedFolder } from './folders';
 import { FILES_FOLDER, readManifest, type Manifest } from './manifest';
-import type { ProgramOptions } from './postgres-programs';
 import { requireEmptyPostgres, restorePostgres } from './postgres-restore';
 import { sqliteFileIn } from './sqlite-backup';
 import { putListedFiles, removeAll } from './stored-files';
@@ -18,7 +17,6 @@ import { verifyBackup } from './verify-backup';
 export interface RestoreRequest {
   dir: string;
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'fileStore'>;
-  programs?: ProgramOptions;
 }
 
 async function claim(dir: string, what: string): Promise<ClaimedFolder> {
@@ -84,9 +82,9 @@ async function restoreSqlite(dir: string, manifest: Manifest, config: RestoreReq
   });
 }
 
-async function restoreToPostgres(dir: string, manifest: Manifest, config: RestoreRequest['config'], programs?: ProgramOptions): Promise<void> {
+async function restoreToPostgres(dir: string, manifest: Manifest, config: RestoreRequest['config']): Promise<void> {
   // Files first: the database's transaction is the one step that can still be rolled back after.
-  await fillTarget(dir, manifest, config, undefined, () => restorePostgres(config.databaseUrl ?? '', join(dir, manifest.database.file), manifest, programs));
+  await fillTarget(dir, manifest, config, undefined, () => restorePostgres(config.databaseUrl ?? '', join(dir, manifest.database.file), manifest));
 }
 
 /**
@@ -94,7 +92,7 @@ async function restoreToPostgres(dir: string, manifest: Manifest, config: Restor
  * and an empty files folder or bucket. The backup is checked against its manifest before the target is
  * touched, and a failure on the way removes what the restore wrote.
  */
-export async function restore({ dir: given, config, programs }: RestoreRequest): Promise<Manifest> {
+export async function restore({ dir: given, config }: RestoreRequest): Promise<Manifest> {
   const dir = resolve(given);
   const manifest = await readManifest(dir);
   const target: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
@@ -103,7 +101,7 @@ export async function restore({ dir: given, config, programs }: RestoreRequest):
     await restoreSqlite(dir, manifest, config);
   } else {
     await requireEmptyPostgres(config.databaseUrl ?? '', manifest.database.schema ?? '');
-    await restoreToPostgres(dir, manifest, config, programs);
+    await restoreToPostgres(dir, manifest, config);
   }
   return manifest;
 }

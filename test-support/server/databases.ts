@@ -34,8 +34,8 @@ function testDatabaseUrl(): string {
   return url;
 }
 
-async function withAdminClient(run: (client: pg.Client) => Promise<unknown>): Promise<void> {
-  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+async function withAdminClient(serverUrl: string, run: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
     await run(client);
@@ -51,10 +51,10 @@ const BUSY_DATABASE = '55006';
  * the right to end other roles' processes, and fails whenever autovacuum is working on the
  * database; a plain drop stops autovacuum itself, and the suite's own pools close just before.
  */
-async function dropTestDatabase(name: string): Promise<void> {
+async function dropTestDatabase(serverUrl: string, name: string): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await withAdminClient((client) => client.query(`drop database "${name}"`));
+      await withAdminClient(serverUrl, (client) => client.query(`drop database "${name}"`));
       return;
     } catch (error) {
       const busy = (error as { code?: string }).code === BUSY_DATABASE;
@@ -64,23 +64,28 @@ async function dropTestDatabase(name: string): Promise<void> {
   }
 }
 
-/** Creates an empty database of the dialect, and an empty file store; the returned function removes them. */
+/**
+ * Creates an empty database of the dialect, and an empty file store; the returned function
+ * removes them. A PostgreSQL database is made on TEST_DATABASE_URL's server unless `serverUrl` names another.
+ */
 export async function createTestSettings(
   dialect: DialectName,
   env: Record<string, string> = {},
   fileStore: FileStoreKind = 'local',
+  serverUrl?: string,
 ): Promise<{ settings: TestSettings; remove: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), `server-test-${dialect}-`));
   const s3 = fileStore === 's3' ? await startS3Server() : undefined;
   const fullEnv: Record<string, string> = { DATA_DIR: dataDir, ...s3?.env, ...env };
   let dropDatabase = async (): Promise<void> => {};
   if (dialect === 'postgres') {
+    const server = serverUrl ?? testDatabaseUrl();
     const name = `test_${randomBytes(6).toString('hex')}`;
-    await withAdminClient((client) => client.query(`create database "${name}"`));
-    const url = new URL(testDatabaseUrl());
+    await withAdminClient(server, (client) => client.query(`create database "${name}"`));
+    const url = new URL(server);
     url.pathname = `/${name}`;
     fullEnv['DATABASE_URL'] = url.toString();
-    dropDatabase = () => dropTestDatabase(name);
+    dropDatabase = () => dropTestDatabase(server, name);
   }
   const config = { ...loadConfig(fullEnv), appDir: join(dataDir, 'app') };
   return {

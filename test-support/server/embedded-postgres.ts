@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { freePort } from './free-port';
-import { postgresInstallation } from './postgres-binaries';
+import { postgresInstallation, type PostgresMajor } from './postgres-binaries';
 
 export interface EmbeddedPostgres {
   /** A superuser's address of the cluster's `postgres` database. */
@@ -118,17 +118,19 @@ function stopServer(child: ChildProcess): Promise<void> {
 export interface EmbeddedPostgresOptions {
   /** Commits wait for the disk as a production server's do (a benchmark's choice); off by default. */
   durable?: boolean;
+  /** The major version; 15, the suites' own, by default. */
+  major?: PostgresMajor;
 }
 
 /** Starts a fresh cluster on a free loopback port, its socket in its own temporary folder. */
-export async function startEmbeddedPostgres({ durable = false }: EmbeddedPostgresOptions = {}): Promise<EmbeddedPostgres> {
+export async function startEmbeddedPostgres({ durable = false, major = 15 }: EmbeddedPostgresOptions = {}): Promise<EmbeddedPostgres> {
   await removeAbandonedClusters();
   const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const data = join(folder, 'data');
   const user = unprivilegedUser();
   let server: ChildProcess | undefined;
   try {
-    const installation = await postgresInstallation(folder, user !== undefined);
+    const installation = await postgresInstallation(folder, user !== undefined, major);
     const password = randomBytes(16).toString('hex');
     const passwordFile = join(folder, 'password');
     writeFileSync(passwordFile, password);
