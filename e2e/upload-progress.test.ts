@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from '../test-support/browser/accessibility';
-import { expect, test as base } from '../test-support/browser/fixtures';
+import { expect, logIn, test as base } from '../test-support/browser/fixtures';
 import { openCase, postView } from '../test-support/browser/post-view';
 import { addMember, addOrganisation, PostsApi, type Member } from '../test-support/browser/posts';
 import { startServer, type RunningServer } from '../test-support/browser/server';
@@ -62,6 +62,34 @@ async function sizesPast(page: Page, than: number): Promise<string> {
   return (await sizes.textContent()) ?? '';
 }
 
+/**
+ * Waits for the "Loading..." dialog of the upload of `detail` and sees its bar move: two
+ * different sizes sent of the 3.00MB, the bar's value growing and never moving on the screen,
+ * the box within the screen; checks its accessibility and takes its screenshot. Gives the dialog.
+ */
+async function expectMovingBar(page: Page, detail: string, screen: string): Promise<Locator> {
+  const dialog = page.getByRole('dialog', { name: 'Loading...' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.transfer-loading__detail')).toHaveText(detail);
+  const bar = dialog.getByRole('progressbar', { name: `Loading... ${detail}` });
+  const first = await sizesPast(page, 0);
+  const barAt = await bar.boundingBox();
+  const firstValue = Number(await bar.getAttribute('value'));
+  await expectAccessible(page, `the progress of ${screen}`);
+  await page.screenshot({ path: `${SCREENSHOTS}/${screen.replaceAll(' ', '-')}.png` });
+
+  const second = await sizesPast(page, Number(SIZES.exec(first)?.[1]));
+  expect(second).not.toBe(first);
+  expect(Number(await bar.getAttribute('value'))).toBeGreaterThan(firstValue);
+  expect(Number(await bar.getAttribute('max'))).toBeGreaterThan(FILE_BYTES);
+  // Neither the bar nor the box moves or sticks out as the sizes change.
+  expect(await bar.boundingBox()).toEqual(barAt);
+  const box = await dialog.locator('.transfer-loading__box').boundingBox();
+  expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+  await page.screenshot({ path: `${SCREENSHOTS}/${screen.replaceAll(' ', '-')}-later.png` });
+  return dialog;
+}
+
 test('on a slow connection "Simpan" shows the bar moving with the sizes; "Batal" stops it: the failed upload\'s alert, the file still pending, nothing stored', async ({ page, server }) => {
   const { paralegal, noPost, api } = await seedCase(server);
   await openCase(page, paralegal, noPost);
@@ -72,27 +100,9 @@ test('on a slow connection "Simpan" shows the bar moving with the sizes; "Batal"
   await throttleUploads(page, UPLOAD_BYTES_PER_SECOND);
 
   await postView(page).locator('ion-button', { hasText: 'Simpan' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Loading...' });
-  await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.transfer-loading__detail')).toHaveText('foto barang bukti.jpg');
-  const bar = dialog.getByRole('progressbar', { name: 'Loading... foto barang bukti.jpg' });
-  const first = await sizesPast(page, 0);
-  const barAt = await bar.boundingBox();
-  const firstValue = Number(await bar.getAttribute('value'));
+  const dialog = await expectMovingBar(page, 'foto barang bukti.jpg', 'a document upload');
   // The server is receiving it meanwhile.
   expect(storeEntries(server).filter((name) => name.endsWith('.part'))).toHaveLength(1);
-  await expectAccessible(page, 'the progress of an upload');
-  await page.screenshot({ path: `${SCREENSHOTS}/post-view-uploading.png` });
-
-  const second = await sizesPast(page, Number(SIZES.exec(first)?.[1]));
-  expect(second).not.toBe(first);
-  expect(Number(await bar.getAttribute('value'))).toBeGreaterThan(firstValue);
-  expect(Number(await bar.getAttribute('max'))).toBeGreaterThan(FILE_BYTES);
-  // Neither the bar nor the box moves or sticks out as the sizes change.
-  expect(await bar.boundingBox()).toEqual(barAt);
-  const box = await dialog.locator('.transfer-loading__box').boundingBox();
-  expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
-  await page.screenshot({ path: `${SCREENSHOTS}/post-view-uploading-later.png` });
 
   await dialog.getByRole('button', { name: 'Batal' }).click();
   const failed = page.locator('ion-alert', { hasText: 'Gagal menambahkan dokumen' });
@@ -108,4 +118,33 @@ test('on a slow connection "Simpan" shows the bar moving with the sizes; "Batal"
   await expect.poll(() => storeEntries(server), { timeout: 30_000 }).toEqual([]);
   expect(await api.uploads(noPost)).toEqual([]);
   await api.dispose();
+});
+
+test('on a slow connection a profile photo shows the bar moving; "Batal" stops it: the old photo stays, silently, and nothing is stored', async ({ page, server }) => {
+  const { paralegal, api } = await seedCase(server);
+  await api.dispose();
+  await page.goto('/');
+  await logIn(page, paralegal);
+  await page.locator('ion-tab-button', { hasText: 'Profil' }).click();
+  const photo = page.locator('profile-page img.profile__photo');
+  await expect(photo).toBeVisible();
+  const shown = await photo.getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('profile-page ion-button', { hasText: 'Unggah foto' }).click();
+  const png = Buffer.alloc(FILE_BYTES);
+  Buffer.from('89504e470d0a1a0a', 'hex').copy(png);
+  await (await chooser).setFiles({ name: 'foto besar.png', mimeType: 'image/png', buffer: png });
+  const question = page.locator('ion-alert', { hasText: 'Apakah anda ingin menggunakan foto ini?' });
+  await expect(question).toBeVisible();
+  await throttleUploads(page, UPLOAD_BYTES_PER_SECOND);
+
+  await question.locator('button', { hasText: 'Ya' }).click();
+  const dialog = await expectMovingBar(page, 'foto besar.png', 'a photo upload');
+  expect(storeEntries(server).filter((name) => name.endsWith('.part'))).toHaveLength(1);
+  await dialog.getByRole('button', { name: 'Batal' }).click();
+
+  await expect(overlay(page)).toHaveCount(0);
+  await expect.poll(() => storeEntries(server), { timeout: 30_000 }).toEqual([]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await photo.getAttribute('src')).toBe(shown);
 });
