@@ -87,9 +87,10 @@ export class PendingUploads implements ReactiveController {
     const sending = this.entries;
     const stored = new Set<PendingUpload>();
     const refused = new Set<PendingUpload>();
-    const progress = sending.length > 0 ? new UploadProgress(platform) : undefined;
+    if (sending.length === 0) return true;
+    const progress = new UploadProgress(platform);
     for (const [index, entry] of sending.entries()) {
-      if (!progress || progress.cancelled) break;
+      if (progress.cancelled) break;
       const name = displayName(entry.path);
       const size = await platform.files.sizeOf(entry.path).catch(() => 0);
       const detail = sending.length > 1 ? `Dokumen ${index + 1} dari ${sending.length}: ${name}` : name;
@@ -101,7 +102,7 @@ export class PendingUploads implements ReactiveController {
         if (error instanceof TransferFailure && error.status === PAYLOAD_TOO_LARGE) refused.add(entry);
       }
     }
-    progress?.dismiss();
+    progress.dismiss();
     const done = (entry: PendingUpload): boolean => stored.has(entry) || refused.has(entry);
     if (stored.size + refused.size > 0) this.change(this.entries.filter((entry) => !done(entry)));
     return stored.size === sending.length;
