@@ -82,8 +82,34 @@ export interface LoadingIndicator {
   dismiss(): void;
 }
 
+export interface TransferLoadingOptions {
+  message: string;
+  /** The label of the button that stops the transfer. */
+  cancelText: string;
+  /** Runs at a tap on the cancel button; the indicator stays until dismissed. */
+  onCancel: () => void;
+}
+
+/** What a transfer's indicator shows under its message. */
+export interface TransferShown {
+  /** Which transfer this is, such as the file's name. */
+  detail: string;
+  /** Bytes sent so far, and in all: the bar's value and maximum. */
+  sent: number;
+  total: number;
+  /** The sizes as text, such as "1.20MB / 3.00MB". */
+  sizes: string;
+}
+
+/** A loading indicator of a transfer: besides its message a progress bar, the sizes, and a cancel button. */
+export interface TransferLoadingIndicator extends LoadingIndicator {
+  show(shown: TransferShown): void;
+}
+
 export interface LoadingIndicators {
   present(options: LoadingOptions): LoadingIndicator;
+  /** A transfer's indicator; it shows no bar until the first `show`, and stays until dismissed. */
+  presentTransfer(options: TransferLoadingOptions): TransferLoadingIndicator;
 }
 
 export interface Toasts {
@@ -142,6 +168,22 @@ export interface UploadOptions {
   params: Record<string, string>;
 }
 
+/** How far an upload has got: bytes of the body sent, of `total`. */
+export interface TransferProgress {
+  sent: number;
+  total: number;
+}
+
+/** What goes with an upload besides its form. */
+export interface UploadTransfer {
+  /** Headers sent besides the Content-Type of the form. */
+  headers?: Record<string, string>;
+  /** Runs as the body goes out. */
+  onProgress?: (progress: TransferProgress) => void;
+  /** Stops the transfer: the upload then rejects with a `TransferFailure` that is `cancelled`. */
+  signal?: AbortSignal;
+}
+
 /** The phone's files: choosing one, its native path, and transfers with the server (the session included). */
 export interface Files {
   /**
@@ -156,9 +198,9 @@ export interface Files {
   /**
    * POSTs the file at the native `path` to `url` as multipart/form-data, its length declared
    * (no chunked transfer). Resolves on a 2xx reply, whose body is not read; rejects on any other
-   * status (with a `TransferFailure` that carries it), on no answer, and when the file cannot be read.
+   * status (with a `TransferFailure` that carries it), on no answer, on a cancel, and when the file cannot be read.
    */
-  upload(url: string, path: string, options: UploadOptions): Promise<void>;
+  upload(url: string, path: string, options: UploadOptions, transfer?: UploadTransfer): Promise<void>;
   /** Saves what `url` answers as the file `fileName` in the phone's Download folder; rejects on a non-2xx reply or no answer. */
   download(url: string, fileName: string): Promise<void>;
   /** The root of the phone's external storage, ending with "/" unless empty; downloads go to its "Download/". */

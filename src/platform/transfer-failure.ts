@@ -5,6 +5,8 @@ export class TransferFailure extends Error {
   constructor(
     readonly status: number | undefined,
     message: string,
+    /** Whether the user stopped the transfer. */
+    readonly cancelled = false,
   ) {
     super(message);
   }

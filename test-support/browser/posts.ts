@@ -78,6 +78,11 @@ export class PostsApi {
     if (!reply.ok()) throw new Error(`POST uploadpost answered ${reply.status()}: ${await reply.text()}`);
   }
 
+  /** The upload records of a post as the server holds them. */
+  async uploads(noPost: string): Promise<unknown[]> {
+    return (await this.send('post', 'findupload', { where: { no_post: noPost } })) as unknown[];
+  }
+
   /** A post's comments as the server holds them, oldest first. */
   async comments(noPost: string): Promise<Fields[]> {
     return this.list('postdetails', { 'filter[where][no_post]': noPost, 'filter[order]': 'date_created ASC' });

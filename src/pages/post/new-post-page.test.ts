@@ -477,6 +477,33 @@ describe('sending a case', () => {
     const indicators = form.current.platform.loading.presented.filter((indicator) => indicator.options.message === 'Loading...');
     expect(indicators.map((indicator) => [indicator.options.durationMs, indicator.open])).toEqual([[undefined, false]]);
   });
+
+  it('"Batal" during the documents stops them as a failed sending does: the alert, and the new case opens', async () => {
+    const form = await openForm(CASE);
+    await fillCase(form, { client: 'Non-Individu' });
+    const { files, dialogs, loading } = form.current.platform;
+    for (const name of ['a.pdf', 'b.pdf']) {
+      files.willPick(name, `isi ${name}`);
+      await form.page.addFile();
+    }
+    files.holdUploads = true;
+    form.current.platform.clock.set(SENT);
+    form.page.querySelector<HTMLElement>('.new-post-footer__card')?.click();
+    const sending = vi.spyOn(form.page, 'createNewPost');
+    dialogs.tap('Kirim');
+
+    await vi.waitFor(() => expect(files.held.map((held) => held.upload.options.fileName)).toEqual(['a.pdf']));
+    // The case's own indicator has gone: the documents' one shows alone.
+    expect([loading.open.length, loading.presentedTransfers.map((indicator) => indicator.open)]).toEqual([0, [true]]);
+    loading.presentedTransfers[0]?.tapCancel();
+    await sending.mock.results[0]?.value;
+    await form.current.replied();
+
+    expect(files.uploads.map((upload) => [upload.options.fileName, upload.status])).toEqual([['a.pdf', undefined]]);
+    expect(dialogs.newest?.options).toMatchObject({ title: 'Gagal menambahkan dokumen', subtitle: 'Silahkan menambahkan lagi di kasus.' });
+    expect(form.stack.pages).toEqual(['choose-post-page', 'view-post-page']);
+    expect(await form.current.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
 });
 
 describe('sending an activity', () => {

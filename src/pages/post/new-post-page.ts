@@ -205,8 +205,9 @@ export class NewPostPage extends Page {
     const { no_post } = created;
     // Its outcome changes nothing: without it the post only misses from the user's own posts.
     sendCreationMarker(backend, { no_post, posted_by: credentials.data.email }).catch(() => undefined);
-    const stored = this.uploads.length === 0 || (await this.pending.uploadImage(no_post));
+    // The documents' own indicator follows, with their progress.
     loading.dismiss();
+    const stored = this.uploads.length === 0 || (await this.pending.uploadImage(no_post));
     if (!stored) void platform.dialogs.alert({ title: 'Gagal menambahkan dokumen', subtitle: 'Silahkan menambahkan lagi di kasus.', buttons: [{ text: 'Ok' }] });
     await this.viewCreatedPost(created);
   }

@@ -8,6 +8,7 @@ import { logInToFirstTab, settle } from '../../../test-support/screens/screen-ac
 import { serverFetch } from '../../../test-support/screens/server-fetch';
 import { addTestUser, type StoredTestUser } from '../../../test-support/server/test-users';
 import { textOf } from '../../../test-support/screens/text';
+import { sizeToMB } from '../../display/sizes';
 import type { FakeAlert } from '../../platform/fake/fake-overlays';
 import { basicAuthText } from '../../providers/backend-service';
 import type { CredentialsRecord } from '../../providers/credentials';
@@ -314,6 +315,35 @@ describe('changing the photo', () => {
     expect(photoChanges()).toBe(2);
     expect(dialogs.open).toHaveLength(0);
     expect(await photoAt(current, shownPhoto)).toEqual(PHOTO);
+  });
+
+  it('the upload shows "Loading..." with the photo\'s bar and sizes; "Batal" stops it: the profile keeps the old photo, silently, and the server stores none', async () => {
+    const profile = await openProfile();
+    const { current, page, photoChanges } = profile;
+    const { files, dialogs, loading } = current.platform;
+    const shownPhoto = photoOf(page).getAttribute('src') ?? '';
+    const changesBefore = photoChanges();
+    files.willPick('foto baru.png', PHOTO);
+    await page.askChangePic();
+    files.holdUploads = true;
+    dialogs.tap('Ya');
+    await vi.waitFor(() => expect(files.held).toHaveLength(1));
+    const held = files.held[0];
+    held?.progress(1000);
+    const indicator = loading.presentedTransfers.at(-1);
+    expect([indicator?.options.message, indicator?.open, indicator?.shown.at(-1)?.detail, indicator?.shown.at(-1)?.sizes]).toEqual([
+      'Loading...',
+      true,
+      'foto baru.png',
+      `0.00MB / ${sizeToMB(held?.total)}`,
+    ]);
+
+    indicator?.tapCancel();
+    await vi.waitFor(() => expect(indicator?.open).toBe(false));
+    await settle(current, page);
+    expect([files.uploads.map((upload) => upload.status), photoOf(page).getAttribute('src'), photoChanges(), dialogs.open.length]).toEqual([[undefined], shownPhoto, changesBefore, 0]);
+    const rows = await current.db.selectFrom('profile_photos').selectAll().execute();
+    expect(rows).toEqual([]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfil
 import { chooseUploadPath } from '../choose-upload';
 import type { AlertOptions } from '../../platform/platform';
 import { OncePerTap } from '../once-per-tap';
+import { UploadProgress } from '../upload-progress';
 import { defineScreenFrame, IN_TAB } from '../screen-frame';
 import { showDefaultPhoto } from '../default-photo';
 import './profile-page.css';
@@ -186,14 +187,22 @@ export class ProfilePage extends Page {
     });
   }
 
-  /** Sends the picked photo; once stored, shows it. A refused or failed upload keeps the old photo, silently. */
+  /**
+   * Sends the picked photo under the "Loading..." indicator of its progress; once stored, shows
+   * it. A refused, failed or stopped ("Batal") upload keeps the old photo, silently.
+   */
   async changePic(): Promise<void> {
     const { platform, backend } = this.services;
     const path = this.photo;
+    const name = displayName(path);
+    const size = await platform.files.sizeOf(path).catch(() => 0);
+    const progress = new UploadProgress(platform);
     try {
-      await platform.files.upload(uploadProfilePhotoUrl(backend.baseurl), path, uploadProfilePhotoForm(this.email, displayName(path)));
+      await platform.files.upload(uploadProfilePhotoUrl(backend.baseurl), path, uploadProfilePhotoForm(this.email, name), progress.transfer(name, size));
     } catch {
       return;
+    } finally {
+      progress.dismiss();
     }
     if (this.onStack) this.refreshMyPhoto();
   }

@@ -359,3 +359,95 @@ describe('sending the supporting documents to a post', () => {
     expect((await stored(screen)).map((record) => record.name)).toEqual(['kecil.pdf']);
   });
 });
+
+describe('the progress of the sending, and "Batal"', () => {
+  /** What the transfer indicator showed, as [detail, sizes], and its bar as [sent, total]. */
+  const shownOf = (screen: Screen) => {
+    const indicator = screen.current.platform.loading.presentedTransfers.at(-1);
+    return { indicator, texts: indicator?.shown.map((shown) => [shown.detail, shown.sizes]) ?? [] };
+  };
+  const nextHeld = async (screen: Screen, fileName: string) => {
+    await vi.waitFor(() => expect(screen.files.held[0]?.upload.options.fileName).toBe(fileName));
+    return screen.files.held[0] as NonNullable<(typeof screen.files.held)[0]>;
+  };
+
+  it('shows "Loading..." with "Batal", then for each file in turn which of how many it is, its bar and its sizes as they go out, and closes at the end', async () => {
+    const screen = await start({ MAX_UPLOAD_MB: '5' });
+    await pickAll(screen, [
+      ['foto sidang.jpg', new Uint8Array(3_000_000)],
+      ['surat kuasa.pdf', new Uint8Array(1_200_000)],
+    ]);
+    screen.files.holdUploads = true;
+
+    const sending = screen.host.pending.uploadImage(screen.no_post);
+    const first = await nextHeld(screen, 'foto sidang.jpg');
+    first.progress(1_200_000);
+    first.progress(first.total);
+    first.release();
+    const second = await nextHeld(screen, 'surat kuasa.pdf');
+    const { indicator } = shownOf(screen);
+    expect([indicator?.options.message, indicator?.options.cancelText, indicator?.open]).toEqual(['Loading...', 'Batal', true]);
+    second.progress(600_000);
+    second.release();
+    expect(await sending).toBe(true);
+
+    const { texts } = shownOf(screen);
+    expect(texts).toEqual([
+      ['Dokumen 1 dari 2: foto sidang.jpg', '0.00MB / 3.00MB'],
+      ['Dokumen 1 dari 2: foto sidang.jpg', '1.20MB / 3.00MB'],
+      ['Dokumen 1 dari 2: foto sidang.jpg', '3.00MB / 3.00MB'],
+      // The browser's last report once the body is out.
+      ['Dokumen 1 dari 2: foto sidang.jpg', '3.00MB / 3.00MB'],
+      ['Dokumen 2 dari 2: surat kuasa.pdf', '0.00MB / 1.20MB'],
+      ['Dokumen 2 dari 2: surat kuasa.pdf', '0.60MB / 1.20MB'],
+      ['Dokumen 2 dari 2: surat kuasa.pdf', '1.20MB / 1.20MB'],
+    ]);
+    expect(indicator?.shown.at(1)).toMatchObject({ sent: 1_200_000, total: first.total });
+    expect([indicator?.open, screen.current.platform.loading.presentedTransfers.length]).toEqual([false, 1]);
+    expect((await stored(screen)).map((record) => [record.name, record.size])).toEqual([
+      ['foto sidang.jpg', 3_000_000],
+      ['surat kuasa.pdf', 1_200_000],
+    ]);
+  });
+
+  it('names a lone file by its name only', async () => {
+    const screen = await start();
+    await pickAll(screen, [['putusan.pdf', 'isi putusan']]);
+
+    expect(await screen.host.pending.uploadImage(screen.no_post)).toBe(true);
+
+    expect(shownOf(screen).texts.map(([detail]) => detail)).toEqual(['putusan.pdf', 'putusan.pdf']);
+  });
+
+  it('"Batal" stops the file under way, sends none after it, ends false and keeps it and the rest pending; the ones stored before stay', async () => {
+    const screen = await start();
+    await pickAll(screen, [
+      ['a.pdf', 'satu'],
+      ['b.pdf', 'dua'],
+      ['c.pdf', 'tiga'],
+    ]);
+    screen.files.holdUploads = true;
+
+    const sending = screen.host.pending.uploadImage(screen.no_post);
+    (await nextHeld(screen, 'a.pdf')).release();
+    const second = await nextHeld(screen, 'b.pdf');
+    second.progress(100);
+    shownOf(screen).indicator?.tapCancel();
+
+    expect(await sending).toBe(false);
+    await screen.host.updateComplete;
+    expect(screen.files.uploads.map((upload) => [upload.options.fileName, upload.status])).toEqual([
+      ['a.pdf', 200],
+      ['b.pdf', undefined],
+    ]);
+    expect([screen.host.pending.uploads, rows(screen)]).toEqual([
+      [`${ROOT}b.pdf`, `${ROOT}c.pdf`],
+      [
+        ['b.pdf', 'Hapus'],
+        ['c.pdf', 'Hapus'],
+      ],
+    ]);
+    expect(shownOf(screen).indicator?.open).toBe(false);
+    expect((await stored(screen)).map((record) => record.name)).toEqual(['a.pdf']);
+  });
+});

@@ -10,6 +10,7 @@ import type { BackendService } from '../../providers/backend-service';
 import { uploadPostForm, uploadPostUrl } from '../../resources/files';
 import { chooseUploadPath } from '../choose-upload';
 import { OncePerTap } from '../once-per-tap';
+import { UploadProgress } from '../upload-progress';
 
 defineIonButton();
 defineIonList();
@@ -73,11 +74,12 @@ export class PendingUploads implements ReactiveController {
   }
 
   /**
-   * Sends each pending file to `uploadpost` for `no_post`, one at a time in list order; a failed
-   * one is noted and the rest still sent. Resolves true when every transfer succeeded.
-   * Afterwards the list holds only the entries whose transfer failed and may succeed another
-   * time: a stored file would be stored twice, a file the server refused as too large would be
-   * refused again. The transfers go on should the host leave meanwhile.
+   * Sends each pending file to `uploadpost` for `no_post`, one at a time in list order, under
+   * the "Loading..." indicator of each file's progress; a failed one is noted and the rest still
+   * sent, but after "Batal" none is. Resolves true when every transfer succeeded. Afterwards the
+   * list holds only the entries whose transfer failed, was stopped or never began, which may
+   * succeed another time: a stored file would be stored twice, a file the server refused as too
+   * large would be refused again. The transfers go on should the host leave meanwhile.
    */
   async uploadImage(no_post: string): Promise<boolean> {
     const { platform, backend } = this.services;
@@ -85,15 +87,22 @@ export class PendingUploads implements ReactiveController {
     const sending = this.entries;
     const stored = new Set<PendingUpload>();
     const refused = new Set<PendingUpload>();
-    for (const entry of sending) {
+    if (sending.length === 0) return true;
+    const progress = new UploadProgress(platform);
+    for (const [index, entry] of sending.entries()) {
+      if (progress.cancelled) break;
+      const name = displayName(entry.path);
+      const size = await platform.files.sizeOf(entry.path).catch(() => 0);
+      const detail = sending.length > 1 ? `Dokumen ${index + 1} dari ${sending.length}: ${name}` : name;
       try {
-        await platform.files.upload(url, entry.path, uploadPostForm(no_post, displayName(entry.path)));
+        await platform.files.upload(url, entry.path, uploadPostForm(no_post, name), progress.transfer(detail, size));
         stored.add(entry);
       } catch (error) {
         // Any other failure is noted by the entry's staying on the list.
         if (error instanceof TransferFailure && error.status === PAYLOAD_TOO_LARGE) refused.add(entry);
       }
     }
+    progress.dismiss();
     const done = (entry: PendingUpload): boolean => stored.has(entry) || refused.has(entry);
     if (stored.size + refused.size > 0) this.change(this.entries.filter((entry) => !done(entry)));
     return stored.size === sending.length;

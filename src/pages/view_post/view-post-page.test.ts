@@ -331,7 +331,7 @@ describe('documents', () => {
 
     await tapButton(opened, 'Simpan');
     expect(files.uploads.map((upload) => upload.options.fileName)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
-    expect([loading.presented.at(-1)?.options.message, loading.presented.at(-1)?.open]).toEqual(['Loading...', false]);
+    expect([loading.presentedTransfers.at(-1)?.options.message, loading.presentedTransfers.at(-1)?.open]).toEqual(['Loading...', false]);
     expect(dialogs.newest?.options).toMatchObject({ title: 'Gagal menambahkan dokumen', subtitle: 'Silahkan menambahkan lagi di kasus.', buttons: [{ text: 'Ok' }] });
     dialogs.tap('Ok');
     expect(pending(opened.page)).toEqual(['b.pdf']);
@@ -349,6 +349,35 @@ describe('documents', () => {
     ]);
     const stored = await current.db.selectFrom('uploads').select('originalfilename').where('no_post', '=', post.no_post).execute();
     expect(stored.map((row) => row.originalfilename).sort()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+  });
+
+  it('"Batal" during "Simpan" stops the upload and ends as a failed one: its alert, the stored documents shown, the stopped ones still pending', async () => {
+    const { current, paralegal, author } = await start();
+    const post = await seedCase(current.db, author);
+    const opened = await openPost(current, paralegal, CASE, post.no_post);
+    const { files, dialogs, loading } = current.platform;
+    for (const name of ['a.pdf', 'b.pdf']) {
+      files.willPick(name, `isi ${name}`);
+      await tapButton(opened, 'Tambah Dokumen pendukung');
+    }
+    files.holdUploads = true;
+
+    const saving = opened.page.uploadFiles();
+    await vi.waitFor(() => expect(files.held.map((held) => held.upload.options.fileName)).toEqual(['a.pdf']));
+    files.held[0]?.release();
+    await vi.waitFor(() => expect(files.held.map((held) => held.upload.options.fileName)).toEqual(['b.pdf']));
+    const indicator = loading.presentedTransfers.at(-1);
+    expect(indicator?.shown.at(-1)?.detail).toBe('Dokumen 2 dari 2: b.pdf');
+    indicator?.tapCancel();
+    await saving;
+    await opened.settled();
+
+    expect(indicator?.open).toBe(false);
+    expect(dialogs.newest?.options).toMatchObject({ title: 'Gagal menambahkan dokumen', subtitle: 'Silahkan menambahkan lagi di kasus.' });
+    dialogs.tap('Ok');
+    expect([pending(opened.page), shownDocuments(opened.page).map(([name]) => name)]).toEqual([['b.pdf'], ['a.pdf']]);
+    const stored = await current.db.selectFrom('uploads').select('originalfilename').where('no_post', '=', post.no_post).execute();
+    expect(stored.map((row) => row.originalfilename)).toEqual(['a.pdf']);
   });
 
   it('a document downloads under its name with blanks as "_" into the Download folder; a failed download and a refused permission say so or nothing', async () => {

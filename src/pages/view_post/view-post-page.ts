@@ -203,13 +203,12 @@ export class ViewPostPage extends Page {
   /** "Simpan": sends the pending documents, then shows the post's documents anew. */
   async uploadFiles(): Promise<void> {
     const { platform } = this.services;
-    const loading = platform.loading.present({ message: 'Loading...' });
     if (this.uploads.length === 0) {
-      loading.dismiss();
+      platform.loading.present({ message: 'Loading...' }).dismiss();
       return;
     }
+    // Its own indicator shows each document's progress.
     const stored = await this.pending.uploadImage(this.post_id);
-    loading.dismiss();
     if (!this.onStack) return;
     if (stored) {
       this.refreshImgList();

@@ -101,24 +101,89 @@ describe('the file chooser in the browser', () => {
   });
 });
 
+/**
+ * An XMLHttpRequest that records what the upload asks of it and answers as the test says; the
+ * newest one made is `FakeRequest.last`.
+ */
+class FakeRequest extends EventTarget {
+  static last: FakeRequest | undefined;
+  readonly upload = new EventTarget();
+  readonly headers: Record<string, string> = {};
+  withCredentials = false;
+  status = 0;
+  opened: [method: string, url: string] | undefined;
+  body: unknown;
+  aborted = false;
+
+  constructor() {
+    super();
+    FakeRequest.last = this;
+  }
+
+  open(method: string, url: string): void {
+    this.opened = [method, url];
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name.toLowerCase()] = value;
+  }
+
+  send(body: unknown): void {
+    this.body = body;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.dispatchEvent(new Event('abort'));
+  }
+
+  /** The body has gone out up to `loaded` bytes. */
+  progress(loaded: number, total: number): void {
+    this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }));
+  }
+
+  answer(status: number): void {
+    this.status = status;
+    this.dispatchEvent(new Event('load'));
+  }
+
+  breakOff(): void {
+    this.dispatchEvent(new Event('error'));
+  }
+}
+
+function stubRequests(): void {
+  FakeRequest.last = undefined;
+  vi.stubGlobal('XMLHttpRequest', FakeRequest);
+}
+
+/** The request the upload has sent. */
+async function sentRequest(): Promise<FakeRequest> {
+  await vi.waitFor(() => expect(FakeRequest.last?.body).toBeDefined());
+  return FakeRequest.last as FakeRequest;
+}
+
 describe('uploads in the browser', () => {
-  it('POST a multipart body with the session: the text parts, then the file part under its name and declared type, as a Blob of known length', async () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('POST a multipart body with the session and the headers given: the text parts, then the file part under its name and declared type, as a Blob of known length', async () => {
+    stubRequests();
     const files = new BrowserFiles(window);
     const content = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
     const path = await picked(files, new File([content], 'laporan akhir 2019.pdf', { type: 'application/pdf' }));
-    const fetch = stubFetch(async () => new Response('{"id":1}'));
 
-    await files.upload(UPLOAD_URL, path, FORM);
+    const uploading = files.upload(UPLOAD_URL, path, FORM, { headers: { 'X-Extra': 'satu' } });
+    const request = await sentRequest();
+    request.answer(200);
+    await uploading;
 
-    const [url, init] = fetch.mock.calls[0] ?? [];
-    expect([url, init?.method, init?.credentials, fetch.mock.calls.length]).toEqual([UPLOAD_URL, 'POST', 'include', 1]);
-    const contentType = new Headers(init?.headers).get('content-type') ?? '';
+    expect([request.opened, request.withCredentials, request.headers['x-extra']]).toEqual([['POST', UPLOAD_URL], true, 'satu']);
+    const contentType = request.headers['content-type'] ?? '';
     expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
     // A Blob body is sent with its length declared, never in chunks.
-    const body = init?.body;
-    expect(body).toBeInstanceOf(Blob);
-    const bytes = await (body as Blob).arrayBuffer();
-    expect((body as Blob).size).toBe(bytes.byteLength);
+    expect(request.body).toBeInstanceOf(Blob);
+    const bytes = await (request.body as Blob).arrayBuffer();
+    expect((request.body as Blob).size).toBe(bytes.byteLength);
 
     expect(await readMultipart(new Uint8Array(bytes), contentType)).toEqual([
       { name: 'no_post', value: 'PST00000012' },
@@ -127,26 +192,67 @@ describe('uploads in the browser', () => {
   });
 
   it('write a quote or a line break in a file name as browsers do, so that it cannot end the header', async () => {
+    stubRequests();
     const files = new BrowserFiles(window);
     const path = await picked(files, new File(['isi'], 'a.pdf'));
-    const fetch = stubFetch(async () => new Response(null, { status: 204 }));
 
-    await files.upload(UPLOAD_URL, path, { ...FORM, fileName: 'surat "asli"\r\n.pdf' });
+    const uploading = files.upload(UPLOAD_URL, path, { ...FORM, fileName: 'surat "asli"\r\n.pdf' });
+    const request = await sentRequest();
+    request.answer(204);
+    await uploading;
 
-    const text = await (fetch.mock.calls[0]?.[1]?.body as Blob).text();
-    expect(text).toContain('; filename="surat %22asli%22%0D%0A.pdf"\r\n');
+    expect(await (request.body as Blob).text()).toContain('; filename="surat %22asli%22%0D%0A.pdf"\r\n');
+  });
+
+  it('tell how much of the body has gone out, as the browser reports it', async () => {
+    stubRequests();
+    const files = new BrowserFiles(window);
+    const path = await picked(files, new File(['isi'], 'a.pdf'));
+    const seen: unknown[] = [];
+
+    const uploading = files.upload(UPLOAD_URL, path, FORM, { onProgress: (progress) => seen.push(progress) });
+    const request = await sentRequest();
+    request.progress(100, 400);
+    request.progress(400, 400);
+    request.answer(200);
+    await uploading;
+
+    expect(seen).toEqual([
+      { sent: 100, total: 400 },
+      { sent: 400, total: 400 },
+    ]);
   });
 
   it.each([
-    ['a reply of 413', () => Promise.resolve(new Response('too large', { status: 413 }))],
-    ['a reply of 500', () => Promise.resolve(new Response(null, { status: 500 }))],
-    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('reject on %s', async (_case, reply) => {
+    ['a reply of 413', (request: FakeRequest) => request.answer(413), { status: 413, cancelled: false }],
+    ['a reply of 500', (request: FakeRequest) => request.answer(500), { status: 500, cancelled: false }],
+    ['no answer', (request: FakeRequest) => request.breakOff(), { status: undefined, cancelled: false }],
+  ])('reject on %s, with its status', async (_case, reply, failure) => {
+    stubRequests();
     const files = new BrowserFiles(window);
     const path = await picked(files, new File(['isi'], 'a.pdf'));
-    stubFetch(reply);
 
-    await expect(files.upload(UPLOAD_URL, path, FORM)).rejects.toThrow();
+    const uploading = files.upload(UPLOAD_URL, path, FORM);
+    reply(await sentRequest());
+
+    await expect(uploading).rejects.toMatchObject({ name: 'TransferFailure', ...failure });
+  });
+
+  it('stop the request under way when the signal aborts, rejecting as cancelled; an aborted signal sends nothing', async () => {
+    stubRequests();
+    const files = new BrowserFiles(window);
+    const path = await picked(files, new File(['isi'], 'a.pdf'));
+    const stop = new AbortController();
+
+    const uploading = files.upload(UPLOAD_URL, path, FORM, { signal: stop.signal });
+    const request = await sentRequest();
+    stop.abort();
+    await expect(uploading).rejects.toMatchObject({ name: 'TransferFailure', status: undefined, cancelled: true });
+    expect(request.aborted).toBe(true);
+
+    stubRequests();
+    await expect(files.upload(UPLOAD_URL, path, FORM, { signal: stop.signal })).rejects.toMatchObject({ cancelled: true });
+    expect(FakeRequest.last as FakeRequest | undefined).toBeUndefined();
   });
 
   it.each([
@@ -154,13 +260,13 @@ describe('uploads in the browser', () => {
     ['a picked path under another name', 'picked/{index}/b.pdf'],
     ['a phone path', 'file:///storage/emulated/0/Download/a.pdf'],
   ])('reject, sending nothing, for %s', async (_case, pattern) => {
+    stubRequests();
     const files = new BrowserFiles(window);
     const path = await picked(files, new File(['isi'], 'a.pdf'));
-    const fetch = stubFetch(async () => new Response(null));
     const index = path.split('/')[1] ?? '';
 
     await expect(files.upload(UPLOAD_URL, pattern.replace('{index}', index), FORM)).rejects.toThrow();
-    expect(fetch).not.toHaveBeenCalled();
+    expect(FakeRequest.last).toBeUndefined();
   });
 });
 

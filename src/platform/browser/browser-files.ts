@@ -1,5 +1,5 @@
 import { multipartForm } from '../multipart-form';
-import type { Files, UploadOptions } from '../platform';
+import type { Files, UploadOptions, UploadTransfer } from '../platform';
 import { TransferFailure } from '../transfer-failure';
 import { PickedFiles } from './picked-files';
 
@@ -18,7 +18,7 @@ const PDF_SIGNATURE = '%PDF-';
 
 /**
  * The phone's files in a browser: picked files stay in memory (see PickedFiles), transfers are
- * fetches with the session cookie, a download is saved as the browser saves any download, and a
+ * requests with the session cookie, a download is saved as the browser saves any download, and a
  * PDF opens in the browser's own viewer, in a window of its own, where the browser has one.
  */
 export class BrowserFiles implements Files {
@@ -65,18 +65,33 @@ export class BrowserFiles implements Files {
     return this.pickedAt(path).size;
   }
 
-  async upload(url: string, path: string, options: UploadOptions): Promise<void> {
-    const file = this.pickedAt(path);
-    const form = multipartForm(options, file);
-    const response = await this.win.fetch(url, {
-      method: 'POST',
-      credentials: 'include',
-      headers: { 'Content-Type': form.contentType },
-      // A Blob of the pieces: its length is known, and the file is read only as it is sent.
-      body: new Blob(form.pieces),
-    });
-    void response.body?.cancel().catch(() => undefined);
-    if (!response.ok) throw new TransferFailure(response.status, `The upload was answered ${response.status}`);
+  async upload(url: string, path: string, options: UploadOptions, transfer: UploadTransfer = {}): Promise<void> {
+    const form = multipartForm(options, this.pickedAt(path));
+    const { signal, onProgress } = transfer;
+    if (signal?.aborted) throw cancelled();
+    // XMLHttpRequest rather than fetch: only it tells how much of the body has gone out.
+    const request = new (this.win as Window & typeof globalThis).XMLHttpRequest();
+    const stop = (): void => request.abort();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        request.open('POST', url);
+        request.withCredentials = true;
+        for (const [name, value] of Object.entries({ ...transfer.headers, 'Content-Type': form.contentType })) request.setRequestHeader(name, value);
+        if (onProgress) request.upload.addEventListener('progress', (event) => onProgress({ sent: event.loaded, total: event.total }));
+        request.addEventListener('load', () => {
+          const { status } = request;
+          if (status >= 200 && status < 300) resolve();
+          else reject(new TransferFailure(status, `The upload was answered ${status}`));
+        });
+        request.addEventListener('error', () => reject(new TransferFailure(undefined, 'The upload found no answer')));
+        request.addEventListener('abort', () => reject(cancelled()));
+        signal?.addEventListener('abort', stop, { once: true });
+        // A Blob of the pieces: its length is known, and the file is read only as it is sent.
+        request.send(new Blob(form.pieces));
+      });
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
   }
 
   private pickedAt(path: string): File {
@@ -143,6 +158,10 @@ export class BrowserFiles implements Files {
     link.remove();
     this.win.setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_URL_LIFETIME_MS);
   }
+}
+
+function cancelled(): TransferFailure {
+  return new TransferFailure(undefined, 'The upload was cancelled', true);
 }
 
 /** Whether the file's bytes begin as every PDF file does; the server sends all files as octet streams. */

@@ -1,6 +1,7 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { AlertButton, AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts } from '../platform';
+import type { AlertButton, AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts, TransferLoadingIndicator, TransferLoadingOptions } from '../platform';
 import { presentLoading } from './loading-handle';
+import { TransferLoadingOverlay } from './transfer-loading';
 
 /** Whether the app has ended: from then on no overlay opens. */
 export type EndedCheck = () => boolean;
@@ -156,6 +157,11 @@ export class IonicLoadingIndicators implements LoadingIndicators {
       },
       options.untilScreenChange ? this.doc : undefined,
     );
+  }
+
+  presentTransfer(options: TransferLoadingOptions): TransferLoadingIndicator {
+    if (this.ended()) return { dismiss: () => undefined, show: () => undefined };
+    return new TransferLoadingOverlay(this.doc, options);
   }
 }
 

@@ -74,6 +74,50 @@ describe('fake uploads', () => {
     await expect(files.upload('http://app.test:3003/uploadpost', 'file:///storage/emulated/0/Download/x.pdf', FORM)).rejects.toThrow('cannot be read');
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('held, wait to send until released, passing on the progress the test reports and the headers given; the whole body once sent', async () => {
+    const seen: Request[] = [];
+    const fetch = vi.fn<typeof globalThis.fetch>(async (input, init) => {
+      seen.push(new Request(input, init));
+      return new Response(null, { status: 200 });
+    });
+    const files = new FakeFiles(fetch);
+    files.willPick('surat.pdf', 'isi');
+    const path = (await pickNext(files)) ?? '';
+    files.holdUploads = true;
+    const progress: unknown[] = [];
+
+    const uploading = files.upload('http://app.test:3003/uploadpost', path, FORM, { headers: { 'X-Extra': 'satu' }, onProgress: (report) => progress.push(report) });
+    await vi.waitFor(() => expect(files.held).toHaveLength(1));
+    const held = files.held[0];
+    held?.progress(10);
+    expect(fetch).not.toHaveBeenCalled();
+    held?.release();
+    await uploading;
+
+    const total = held?.total ?? 0;
+    expect(progress).toEqual([
+      { sent: 10, total },
+      { sent: total, total },
+    ]);
+    expect([seen[0]?.headers.get('x-extra'), files.held.length, files.uploads[0]?.headers]).toEqual(['satu', 0, { 'X-Extra': 'satu' }]);
+  });
+
+  it('cancelled while held, send nothing and reject as cancelled', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => new Response(null, { status: 200 }));
+    const files = new FakeFiles(fetch);
+    files.willPick('surat.pdf', 'isi');
+    const path = (await pickNext(files)) ?? '';
+    files.holdUploads = true;
+    const stop = new AbortController();
+
+    const uploading = files.upload('http://app.test:3003/uploadpost', path, FORM, { signal: stop.signal });
+    await vi.waitFor(() => expect(files.held).toHaveLength(1));
+    stop.abort();
+
+    await expect(uploading).rejects.toMatchObject({ name: 'TransferFailure', cancelled: true });
+    expect([fetch.mock.calls.length, files.held.length, files.uploads[0]?.status]).toEqual([0, 0, undefined]);
+  });
 });
 
 describe('fake downloads', () => {

@@ -1,5 +1,5 @@
 import { multipartForm } from '../multipart-form';
-import type { Files, UploadOptions } from '../platform';
+import type { Files, UploadOptions, UploadTransfer } from '../platform';
 import { TransferFailure } from '../transfer-failure';
 
 /** A file the fake chooser hands out, or what else the chooser does at its turn. */
@@ -12,8 +12,21 @@ export interface FakeUpload {
   url: string;
   path: string;
   options: UploadOptions;
-  /** The reply's status; undefined when nothing was sent (a file that cannot be read). */
+  /** The headers given besides the form's, when any were. */
+  headers?: Record<string, string>;
+  /** The reply's status; undefined when nothing was sent (a file that cannot be read, a cancel before sending). */
   status?: number;
+}
+
+/** An upload held before it sends (see `holdUploads`). */
+export interface HeldUpload {
+  readonly upload: FakeUpload;
+  /** The body's length in bytes. */
+  readonly total: number;
+  /** Tells the uploader that `sent` bytes of the body went out, as the browser does while sending. */
+  progress(sent: number): void;
+  /** Lets it send. */
+  release(): void;
 }
 
 export interface FakeDownload {
@@ -61,6 +74,10 @@ export class FakeFiles implements Files {
   readonly unreadable = new Set<string>();
   /** Whether downloads fail without sending anything, as without a connection. */
   failDownloads = false;
+  /** While true, each upload waits in `held` before it sends, until released; a cancel meanwhile sends nothing. */
+  holdUploads = false;
+  /** The uploads waiting to send, oldest first. */
+  readonly held: HeldUpload[] = [];
 
   private readonly turns: ChooserTurn[] = [];
   private readonly chosen = new Map<string, Extract<ChooserTurn, { kind: 'pick' }>>();
@@ -110,20 +127,48 @@ export class FakeFiles implements Files {
     return this.readable(path).content.length;
   }
 
-  async upload(url: string, path: string, options: UploadOptions): Promise<void> {
-    const upload: FakeUpload = { url, path, options };
+  async upload(url: string, path: string, options: UploadOptions, transfer: UploadTransfer = {}): Promise<void> {
+    const upload: FakeUpload = { url, path, options, ...(transfer.headers && { headers: { ...transfer.headers } }) };
     this.uploads.push(upload);
     const file = this.readable(path);
     const form = multipartForm(options, file.content);
-    const response = await this.send(url, {
-      method: 'POST',
-      credentials: 'include',
-      headers: { 'Content-Type': form.contentType },
-      body: joined(form.pieces),
-    });
+    const body = joined(form.pieces);
+    const progress = (sent: number): void => transfer.onProgress?.({ sent, total: body.length });
+    const { signal } = transfer;
+    if (this.holdUploads) await this.hold({ upload, total: body.length, progress }, signal);
+    if (signal?.aborted) throw cancelled();
+    let response: Response;
+    try {
+      response = await this.send(url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { ...transfer.headers, 'Content-Type': form.contentType },
+        body,
+        signal,
+      });
+    } catch (error) {
+      throw signal?.aborted ? cancelled() : error;
+    }
+    // The browser tells of the whole body once it has gone out.
+    progress(body.length);
     upload.status = response.status;
     void response.body?.cancel().catch(() => undefined);
     if (!response.ok) throw new TransferFailure(response.status, `The upload was answered ${response.status}`);
+  }
+
+  /** Waits until the test releases the upload; a cancel meanwhile ends the wait. */
+  private hold(upload: Omit<HeldUpload, 'release'>, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const held: HeldUpload = { ...upload, release: () => done() };
+      const done = (): void => {
+        signal?.removeEventListener('abort', done);
+        const index = this.held.indexOf(held);
+        if (index >= 0) this.held.splice(index, 1);
+        resolve();
+      };
+      signal?.addEventListener('abort', done, { once: true });
+      this.held.push(held);
+    });
   }
 
   private readable(path: string): { name: string; content: Uint8Array } {
@@ -161,6 +206,10 @@ export class FakeFiles implements Files {
     if (!this.fetch) throw new Error('The fake platform was given no fetch to reach the server with');
     return this.fetch(url, init);
   }
+}
+
+function cancelled(): TransferFailure {
+  return new TransferFailure(undefined, 'The upload was cancelled', true);
 }
 
 function joined(pieces: readonly (string | Uint8Array)[]): Uint8Array<ArrayBuffer> {

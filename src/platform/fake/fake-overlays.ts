@@ -5,6 +5,9 @@ import type {
   LoadingIndicators,
   LoadingOptions,
   Toasts,
+  TransferLoadingIndicator,
+  TransferLoadingOptions,
+  TransferShown,
 } from '../platform';
 
 /** Whether the app has ended: from then on no overlay opens, as in the browser. */
@@ -86,12 +89,22 @@ export interface FakeLoading extends LoadingIndicator {
   readonly open: boolean;
 }
 
+export interface FakeTransferLoading extends TransferLoadingIndicator {
+  readonly options: TransferLoadingOptions;
+  readonly open: boolean;
+  /** Everything it showed, oldest first. */
+  readonly shown: readonly TransferShown[];
+  /** A tap on its cancel button. */
+  tapCancel(): void;
+}
+
 /**
  * Loading indicators in memory. Their `durationMs` runs on timers (so fake timers drive it), and
  * those presented `untilScreenChange` close on the next change of any fake navigation stack.
  */
 export class FakeLoadingIndicators implements LoadingIndicators {
   private readonly all: FakeLoading[] = [];
+  private readonly transfers: FakeTransferLoading[] = [];
 
   constructor(private readonly ended: EndedCheck = () => false) {}
 
@@ -114,6 +127,31 @@ export class FakeLoadingIndicators implements LoadingIndicators {
     }
     this.all.push(indicator);
     return indicator;
+  }
+
+  presentTransfer(options: TransferLoadingOptions): FakeTransferLoading {
+    let open = !this.ended();
+    const shown: TransferShown[] = [];
+    const indicator: FakeTransferLoading = {
+      options,
+      shown,
+      get open() {
+        return open;
+      },
+      show: (state) => void (open && shown.push(state)),
+      dismiss: () => void (open = false),
+      tapCancel() {
+        if (!open) throw new Error('The transfer indicator is not showing');
+        options.onCancel();
+      },
+    };
+    if (open) this.transfers.push(indicator);
+    return indicator;
+  }
+
+  /** Every transfer indicator presented, oldest first, closed ones included. */
+  get presentedTransfers(): readonly FakeTransferLoading[] {
+    return this.transfers;
   }
 
   /** Every indicator presented, oldest first, closed ones included. */
