@@ -140,6 +140,8 @@ export interface UploadOptions {
   mimeType: string;
   /** The text parts, sent before the file's part. */
   params: Record<string, string>;
+  /** Request headers besides the Content-Type (the upload's Idempotency-Key). */
+  headers?: Record<string, string>;
 }
 
 /** The phone's files: choosing one, its native path, and transfers with the server (the session included). */

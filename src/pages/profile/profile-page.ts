@@ -8,6 +8,7 @@ import { roleIs } from '../../display/code-tables';
 import { displayName } from '../../display/file-names';
 import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
+import { RepeatableCreate } from '../../providers/repeatable-create';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
 import { chooseUploadPath } from '../choose-upload';
 import type { AlertOptions } from '../../platform/platform';
@@ -48,6 +49,8 @@ export class ProfilePage extends Page {
 
   private built = false;
   private readonly taps = new OncePerTap(this);
+  // The same photo sent again after a failure repeats the first upload under its key.
+  private readonly photoUpload = new RepeatableCreate<{ path: string; email: string }>();
 
   constructor() {
     super();
@@ -191,7 +194,9 @@ export class ProfilePage extends Page {
     const { platform, backend } = this.services;
     const path = this.photo;
     try {
-      await platform.files.upload(uploadProfilePhotoUrl(backend.baseurl), path, uploadProfilePhotoForm(this.email, displayName(path)));
+      await this.photoUpload.send({ path, email: this.email }, (sent, key) =>
+        platform.files.upload(uploadProfilePhotoUrl(backend.baseurl), sent.path, uploadProfilePhotoForm(sent.email, displayName(sent.path), key)),
+      );
     } catch {
       return;
     }

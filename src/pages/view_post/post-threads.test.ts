@@ -204,7 +204,7 @@ describe('sending', () => {
     const comment = { no_post, posted_by: paralegal.email, posted_name: paralegal.name, message: 'Halo\n  semua', date_created: '2019-02-19T10:17:16+07:00' };
     const log = { id_user: paralegal.email, no_post, last_access: '2019-02-19T03:17:17.000Z' };
     expect(postreq.mock.calls).toEqual([
-      ['postdetails', comment],
+      ['postdetails', comment, expect.stringMatching(/^[0-9a-f]{32}$/)],
       ['post-logs', log],
     ]);
     expect(host.threads.items1).toEqual([comment]);

@@ -71,7 +71,7 @@ export class BrowserFiles implements Files {
     const response = await this.win.fetch(url, {
       method: 'POST',
       credentials: 'include',
-      headers: { 'Content-Type': form.contentType },
+      headers: { ...options.headers, 'Content-Type': form.contentType },
       // A Blob of the pieces: its length is known, and the file is read only as it is sent.
       body: new Blob(form.pieces),
     });

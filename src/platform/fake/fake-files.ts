@@ -118,7 +118,7 @@ export class FakeFiles implements Files {
     const response = await this.send(url, {
       method: 'POST',
       credentials: 'include',
-      headers: { 'Content-Type': form.contentType },
+      headers: { ...options.headers, 'Content-Type': form.contentType },
       body: joined(form.pieces),
     });
     upload.status = response.status;
