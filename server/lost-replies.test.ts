@@ -73,15 +73,30 @@ async function replyCuttingProxy(target: string): Promise<{ url: string; close: 
   return { url: `http://127.0.0.1:${address.port}/`, close: () => new Promise((resolve) => proxy.close(() => resolve())) };
 }
 
-/** The pids of the server processes that completed a POST of `path`, as their debug log lines say, in order. */
-function handledBy(servers: readonly ServerProcess[], path: string): number[] {
-  return servers.flatMap((server) =>
+/** The pids in each server's debug log lines of the POSTs of `path` it completed, one list per server, in order. */
+function handledBy(servers: readonly ServerProcess[], path: string): number[][] {
+  return servers.map((server) =>
     server
       .stdout()
       .split('\n')
       .filter((line) => line.includes('"request completed"') && line.includes(`"path":"${path}"`) && line.includes('"method":"POST"'))
       .map((line) => (JSON.parse(line) as { pid: number }).pid),
   );
+}
+
+/** Waits for the log line of the one request sent since `before`, and gives the pid of the process that completed it. */
+async function handlerSince(servers: readonly ServerProcess[], path: string, before: number[][]): Promise<number> {
+  let pid: number | undefined;
+  await vi.waitFor(
+    () => {
+      const now = handledBy(servers, path);
+      const grown = now.flatMap((pids, at) => pids.slice(before[at]?.length ?? 0));
+      expect(grown).toHaveLength(1);
+      pid = grown[0];
+    },
+    { timeout: 10_000 },
+  );
+  return pid ?? 0;
 }
 
 interface Deployment {
@@ -161,21 +176,20 @@ describe.each(DEPLOYMENTS)('a create whose reply was lost, sent again to the oth
    */
   async function loseThenRepeatElsewhere(sent: Sent): Promise<{ first: number; repeats: { pid: number; reply: Reply }[] }> {
     const { servers } = deployment;
+    const beforeLost = handledBy(servers, sent.path);
     const proxy = await replyCuttingProxy(servers[0]?.url ?? '');
     try {
       await expect(send(proxy.url, sent)).rejects.toThrow();
     } finally {
       await proxy.close();
     }
-    let seen = 0;
-    await vi.waitFor(() => expect((seen = handledBy(servers, sent.path).length)).toBeGreaterThan(0), { timeout: 10_000 });
-    const first = handledBy(servers, sent.path).at(-1) ?? 0;
+    const first = await handlerSince(servers, sent.path, beforeLost);
     const repeats: { pid: number; reply: Reply }[] = [];
-    for (let attempt = 0; attempt < 20 && !repeats.some((repeat) => repeat.pid !== first); attempt += 1) {
+    // The workers take connections as they come: a few repeats may land on the first one again.
+    for (let attempt = 0; attempt < 100 && !repeats.some((repeat) => repeat.pid !== first); attempt += 1) {
+      const before = handledBy(servers, sent.path);
       const reply = await send(deployment.retryUrl, sent);
-      await vi.waitFor(() => expect(handledBy(servers, sent.path).length).toBe(seen + 1), { timeout: 10_000 });
-      seen += 1;
-      repeats.push({ pid: handledBy(servers, sent.path).at(-1) ?? 0, reply });
+      repeats.push({ pid: await handlerSince(servers, sent.path, before), reply });
     }
     return { first, repeats };
   }
