@@ -183,6 +183,18 @@ export interface RetiredFilesTable {
   retired_at: string;
 }
 
+/** The stored answer to a create sent with an Idempotency-Key; see server/idempotency/. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 hex of the request: method, path and body. */
+  fingerprint: string;
+  status: number;
+  /** The reply's body as it was sent. */
+  body: string;
+  created_at: string;
+}
+
 /** One recorded action; see server/audit/audit-log.ts for the actions. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -218,6 +230,7 @@ export interface Database {
   profile_photos: ProfilePhotosTable;
   retired_files: RetiredFilesTable;
   audit_log: AuditLogTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type KeywordRow = Selectable<GeneralsTable>;

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { BadRequestError, HttpError, PayloadTooLargeError } from '../errors';
 import type { FileStore, PendingFile } from './file-store';
@@ -13,6 +15,8 @@ export type UploadFields = Partial<Record<string, string>>;
 export interface ReceivedFile extends PendingFile {
   /** The file name the client gave, without any folder. */
   originalName: string;
+  /** SHA-256 hex of the content, which tells a repeated upload from another. */
+  digest: string;
 }
 
 export interface UploadForm<T> {
@@ -69,8 +73,9 @@ async function receiveAndStore<T>(request: FastifyRequest, storage: FileStore, f
       }
       if (part.filename.trim() === '') throw new BadRequestError(`The part "${FILE_PART}" has no file name`);
       await checked(form.check(fields, undefined));
-      const received = await storage.receive(part.file);
-      file = { ...received, originalName: part.filename };
+      const content = new ContentDigest();
+      const received = await storage.receive(pipeline(part.file, content, () => undefined));
+      file = { ...received, originalName: part.filename, digest: content.digest() };
       // At the limit the parser ends the file early and marks it, rather than failing.
       if (part.file.truncated) throw tooLarge(form.maxBytes);
     }
@@ -89,6 +94,20 @@ async function receiveAndStore<T>(request: FastifyRequest, storage: FileStore, f
   }
   const complete = file;
   return storage.keep(complete, (storedName) => form.store(storedName, complete, fields));
+}
+
+/** A pass-through that hashes what goes through; a failing source fails it too (through pipeline). */
+class ContentDigest extends Transform {
+  readonly #hash = createHash('sha256');
+
+  override _transform(chunk: Buffer, _encoding: string, done: (error?: Error | null, data?: Buffer) => void): void {
+    this.#hash.update(chunk);
+    done(null, chunk);
+  }
+
+  digest(): string {
+    return this.#hash.digest('hex');
+  }
 }
 
 // What the form's own checks throw is their answer as it stands (a refusal, or a database that

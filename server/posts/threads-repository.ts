@@ -1,6 +1,7 @@
 // Comments, progress reports and post logs of posts. Reads join the post to keep to the
 // reader's organisation in the same query.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { inTransaction } from '../db/in-transaction';
 import { jsonArrayOf, jsonValuesOf } from '../db/json-rows';
 import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
@@ -184,7 +185,7 @@ export async function addProgressReport(
   organisasi: number,
   report: NewProgressReport,
 ): Promise<ProgressRecord | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Counting up on the case's row first takes the lock that makes concurrent reports queue.
     const counted = await trx
       .updateTable('posts')

@@ -1,7 +1,7 @@
 import { appendAudit, byUser, describeFile } from '../audit/audit-log';
 import fastifyMultipart from '@fastify/multipart';
 import { create as contentDisposition } from 'content-disposition';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayReadUserOf, requirePostVisible, requireSelf } from '../auth/access';
 import { currentSession } from '../auth/require-session';
 import { maxUploadBytes } from '../config';
@@ -12,6 +12,7 @@ import { imageTypeOf } from '../files/image-type';
 import { receiveUpload, type ReceivedFile, type UploadFields } from '../files/multipart-upload';
 import { findProfilePhoto, replaceProfilePhoto } from '../files/profile-photos';
 import { findUploadByFilename, findUploads, insertUpload, LIBRARY } from '../files/uploads-repository';
+import { CreateOnce, requestFingerprint } from '../idempotency/create-once';
 import { integerSchema, INT4_MAX, MAX_LENGTH, requireAtMost, requireNoNul, textSchema } from '../http/input-bounds';
 import type { Services } from '../services';
 
@@ -70,6 +71,11 @@ function requireFormTexts(fields: UploadFields, file: ReceivedFile | undefined):
   if (file) requireAtMost(requireNoNul(file.originalName, 'The file name'), MAX_LENGTH.fileName, 'The file name');
 }
 
+/** An upload's fingerprint: its fields, the file's name and its content. */
+function uploadFingerprint(request: FastifyRequest, fields: UploadFields, file: ReceivedFile): string {
+  return requestFingerprint(request, [Object.entries(fields).sort(), file.originalName, file.digest]);
+}
+
 /** Library documents are open to every logged-in user; a post's files go with the post. */
 async function requireFilesVisible(services: Services, session: ActiveSession, noPost: string): Promise<void> {
   if (noPost !== LIBRARY) await requirePostVisible(services.db, session, noPost);
@@ -123,58 +129,68 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
     },
   );
 
-  app.post('/uploadpost', { config: { access: 'POST uploadpost' }, schema: { response: { 200: uploadRecordSchema } } }, async (request) => {
+  // A repeat is told from its fingerprint once the file is all in, before the file is kept: its
+  // copy is discarded. Of two at once, the second's record fails on the key, which removes its file.
+  app.post('/uploadpost', { config: { access: 'POST uploadpost' }, schema: { response: { 200: uploadRecordSchema } } }, async (request, reply) => {
     const session = currentSession(request);
-    return receiveUpload(request, services.files, {
-      fieldNames: ['no_post', 'email'],
-      maxBytes,
-      async check(fields, file) {
-        requireFormTexts(fields, file);
-        const email = fields['email'];
-        if (email !== undefined) requireSelf(session, email, 'email');
-        const noPost = fields['no_post'];
-        if (noPost !== undefined) await requirePostVisible(db, session, noPost);
-        else if (file) throw new BadRequestError('The field "no_post" is required');
-      },
-      store: (storedName, file, fields) =>
-        db.transaction().execute(async (trx) => {
-          const now = clock.now();
-          const record = await insertUpload(trx, {
-            filename: storedName,
-            originalfilename: file.originalName,
-            size: file.size,
-            no_post: fields['no_post'] ?? '',
-            type: null,
-            uploaded_by: session.user.id,
-            date_created: now.toISOString(),
-          });
-          await appendAudit(trx, now, { ...byUser(request), action: 'file uploaded', noPost: record.no_post, detail: describeFile(record) });
-          return record;
-        }),
-    });
+    const once = CreateOnce.of(request, reply, services);
+    return once.send(() =>
+      receiveUpload(request, services.files, {
+        fieldNames: ['no_post', 'email'],
+        maxBytes,
+        async check(fields, file) {
+          requireFormTexts(fields, file);
+          const email = fields['email'];
+          if (email !== undefined) requireSelf(session, email, 'email');
+          const noPost = fields['no_post'];
+          if (noPost !== undefined) await requirePostVisible(db, session, noPost);
+          else if (file) throw new BadRequestError('The field "no_post" is required');
+          if (file) await once.refuseRepeat(uploadFingerprint(request, fields, file));
+        },
+        store: (storedName, file, fields) =>
+          once.commit(async (trx) => {
+            const now = clock.now();
+            const record = await insertUpload(trx, {
+              filename: storedName,
+              originalfilename: file.originalName,
+              size: file.size,
+              no_post: fields['no_post'] ?? '',
+              type: null,
+              uploaded_by: session.user.id,
+              date_created: now.toISOString(),
+            });
+            await appendAudit(trx, now, { ...byUser(request), action: 'file uploaded', noPost: record.no_post, detail: describeFile(record) });
+            return { status: 200, body: record };
+          }),
+      }),
+    );
   });
 
-  app.post('/uploadprofpic', { config: { access: 'POST uploadprofpic' } }, async (request) => {
+  app.post('/uploadprofpic', { config: { access: 'POST uploadprofpic' } }, async (request, reply) => {
     const session = currentSession(request);
-    await receiveUpload(request, services.files, {
-      fieldNames: ['email'],
-      maxBytes,
-      async check(fields, file) {
-        requireFormTexts(fields, file);
-        const email = fields['email'];
-        if (email !== undefined) requireSelf(session, email, 'email');
-        if (!file) return;
-        if (email === undefined) throw new BadRequestError('The field "email" is required');
-        if (!imageTypeOf(file.head)) throw new BadRequestError('The part "file" is not a JPEG, PNG, GIF or WebP image');
-      },
-      store: (storedName, file) =>
-        db.transaction().execute(async (trx) => {
-          const now = clock.now();
-          await replaceProfilePhoto(trx, session.user, { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' }, now.toISOString());
-          await appendAudit(trx, now, { ...byUser(request), action: 'profile photo changed', detail: `${storedName}, ${file.size} bytes` });
-        }),
-    });
-    return { email: session.user.email };
+    const once = CreateOnce.of(request, reply, services);
+    return once.send(() =>
+      receiveUpload(request, services.files, {
+        fieldNames: ['email'],
+        maxBytes,
+        async check(fields, file) {
+          requireFormTexts(fields, file);
+          const email = fields['email'];
+          if (email !== undefined) requireSelf(session, email, 'email');
+          if (!file) return;
+          if (email === undefined) throw new BadRequestError('The field "email" is required');
+          if (!imageTypeOf(file.head)) throw new BadRequestError('The part "file" is not a JPEG, PNG, GIF or WebP image');
+          await once.refuseRepeat(uploadFingerprint(request, fields, file));
+        },
+        store: (storedName, file) =>
+          once.commit(async (trx) => {
+            const now = clock.now();
+            await replaceProfilePhoto(trx, session.user, { filename: storedName, mimeType: imageTypeOf(file.head) ?? '' }, now.toISOString());
+            await appendAudit(trx, now, { ...byUser(request), action: 'profile photo changed', detail: `${storedName}, ${file.size} bytes` });
+            return { status: 200, body: { email: session.user.email } };
+          }),
+      }),
+    );
   });
 
   app.get<{ Querystring: { email: string } }>(

@@ -5,6 +5,7 @@ import { currentSession } from '../auth/require-session';
 import type { PostRow } from '../db/schema';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors';
 import { parseListQuery } from '../filters';
+import { CreateOnce, requestFingerprint } from '../idempotency/create-once';
 import { hasText } from '../http/input-bounds';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
@@ -66,18 +67,24 @@ export async function postRoutes(app: FastifyInstance, { services }: { services:
       async (request, reply) => {
         const session = currentSession(request);
         const { body } = request;
-        requireSelf(session, String(body['posted_by']), 'posted_by');
-        requireOwnName(session, String(body['posted_name']), 'posted_name');
-        requireOwnOrganisation(session, Number(body['organisasi']));
-        const place = { province_id: '', regency_id: '', district_id: '', village_id: '' };
-        for (const field of Object.keys(place) as (keyof typeof place)[]) place[field] = String(body[field]);
-        const mismatch = await placeMismatch(db, place);
-        if (mismatch) throw new BadRequestError(`body/${mismatch.field} does not hold together with the place: ${mismatch.reason}`);
-        const record = await createPost(db, newPostFrom(resource.type, body, session.user), {
-          at: services.clock.now(),
-          entry: { ...byUser(request), action: 'post created' },
+        const once = CreateOnce.of(request, reply, services);
+        return once.send(async () => {
+          await once.refuseRepeat(requestFingerprint(request, body));
+          requireSelf(session, String(body['posted_by']), 'posted_by');
+          requireOwnName(session, String(body['posted_name']), 'posted_name');
+          requireOwnOrganisation(session, Number(body['organisasi']));
+          const place = { province_id: '', regency_id: '', district_id: '', village_id: '' };
+          for (const field of Object.keys(place) as (keyof typeof place)[]) place[field] = String(body[field]);
+          const mismatch = await placeMismatch(db, place);
+          if (mismatch) throw new BadRequestError(`body/${mismatch.field} does not hold together with the place: ${mismatch.reason}`);
+          return once.commit(async (trx) => {
+            const record = await createPost(trx, newPostFrom(resource.type, body, session.user), {
+              at: services.clock.now(),
+              entry: { ...byUser(request), action: 'post created' },
+            });
+            return { status: 201, body: record };
+          });
         });
-        return reply.code(201).send(record);
       },
     );
   }

@@ -6,6 +6,7 @@ import type { ActiveSession } from '../auth/sessions';
 import { BadRequestError, NotFoundError } from '../errors';
 import { conditionValues, parseListQuery, parsePatchWhere, type Condition, type FilterFields, type ListQuery } from '../filters';
 import { hasText } from '../http/input-bounds';
+import { CreateOnce, requestFingerprint } from '../idempotency/create-once';
 import { sendJsonText } from '../http/json-text';
 import { useStrictValidation } from '../http/strict-validation';
 import { requireUnchanged, type UnchangedFields } from '../http/unchanged-fields';
@@ -83,20 +84,24 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
     async (request, reply) => {
       const session = currentSession(request);
       const { body } = request;
-      requireSelf(session, body.posted_by, 'posted_by');
-      if (body.posted_name !== undefined) requireOwnName(session, body.posted_name, 'posted_name');
-      // Only the creation marker comes without a message; a comment says something.
-      if (body.message !== undefined && !hasText(body.message)) throw new BadRequestError('body/message, a comment, must not be empty or only blanks');
-      await requirePostVisible(db, session, body.no_post);
-      // The creation marker comes without name and time: it gets the author's and the server's.
-      const comment = await addComment(db, {
-        no_post: body.no_post,
-        posted_by: session.user.email,
-        posted_name: session.user.name,
-        message: body.message ?? null,
-        date_created: body.date_created === undefined ? clock.now().toISOString() : normaliseTimestamp(body.date_created, 'body/date_created'),
+      const once = CreateOnce.of(request, reply, services);
+      return once.send(async () => {
+        await once.refuseRepeat(requestFingerprint(request, body));
+        requireSelf(session, body.posted_by, 'posted_by');
+        if (body.posted_name !== undefined) requireOwnName(session, body.posted_name, 'posted_name');
+        // Only the creation marker comes without a message; a comment says something.
+        if (body.message !== undefined && !hasText(body.message)) throw new BadRequestError('body/message, a comment, must not be empty or only blanks');
+        await requirePostVisible(db, session, body.no_post);
+        // The creation marker comes without name and time: it gets the author's and the server's.
+        const comment = {
+          no_post: body.no_post,
+          posted_by: session.user.email,
+          posted_name: session.user.name,
+          message: body.message ?? null,
+          date_created: body.date_created === undefined ? clock.now().toISOString() : normaliseTimestamp(body.date_created, 'body/date_created'),
+        };
+        return once.commit(async (trx) => ({ status: 201, body: await addComment(trx, comment) }));
       });
-      return reply.code(201).send(comment);
     },
   );
 
@@ -121,18 +126,25 @@ export async function threadRoutes(app: FastifyInstance, { services }: { service
     async (request, reply) => {
       const session = currentSession(request);
       const { body } = request;
-      if (!hasText(body.message)) throw new BadRequestError('body/message, a progress report, must not be empty or only blanks');
-      const report = await addProgressReport(db, organisationOf(session), {
-        no_post: body.no_post,
-        message: body.message,
-        date_created: normaliseTimestamp(body.date_created, 'body/date_created'),
+      const once = CreateOnce.of(request, reply, services);
+      return once.send(async () => {
+        await once.refuseRepeat(requestFingerprint(request, body));
+        if (!hasText(body.message)) throw new BadRequestError('body/message, a progress report, must not be empty or only blanks');
+        const report = {
+          no_post: body.no_post,
+          message: body.message,
+          date_created: normaliseTimestamp(body.date_created, 'body/date_created'),
+        };
+        return once.commit(async (trx) => {
+          const added = await addProgressReport(trx, organisationOf(session), report);
+          if (!added) {
+            const post = await requirePostVisible(trx, session, body.no_post);
+            if (post.type !== CASE) throw new BadRequestError(`Progress reports belong to cases: ${body.no_post} is an activity`);
+            throw new NotFoundError(`There is no case ${body.no_post}`);
+          }
+          return { status: 201, body: added };
+        });
       });
-      if (!report) {
-        const post = await requirePostVisible(db, session, body.no_post);
-        if (post.type !== CASE) throw new BadRequestError(`Progress reports belong to cases: ${body.no_post} is an activity`);
-        throw new NotFoundError(`There is no case ${body.no_post}`);
-      }
-      return reply.code(201).send(report);
     },
   );
 

@@ -166,6 +166,8 @@ export interface UploadOptions {
   mimeType: string;
   /** The text parts, sent before the file's part. */
   params: Record<string, string>;
+  /** Request headers besides the Content-Type (the upload's Idempotency-Key). */
+  headers?: Record<string, string>;
 }
 
 /** How far an upload has got: bytes of the body sent, of `total`. */
@@ -176,8 +178,6 @@ export interface TransferProgress {
 
 /** What goes with an upload besides its form. */
 export interface UploadTransfer {
-  /** Headers sent besides the Content-Type of the form. */
-  headers?: Record<string, string>;
   /** Runs as the body goes out. */
   onProgress?: (progress: TransferProgress) => void;
   /** Stops the transfer: the upload then rejects with a `TransferFailure` that is `cancelled`. */

@@ -143,6 +143,14 @@ describe('what each operation sends', () => {
     const login = operation.name === 'getreqAuth';
     expect(headers?.['content-type']).toBe(login ? 'application/x-www-form-urlencoded' : 'application/json');
     expect(headers?.authorization).toBe(login ? 'Basic dGVzdDp0ZXN0' : undefined);
+    expect(headers?.['idempotency-key']).toBeUndefined();
+  });
+
+  it("a create's key goes as the Idempotency-Key header", async () => {
+    await client().backend.postreq('postdetails', record, 'kunci-0123');
+
+    expect(arrived[0]?.headers['idempotency-key']).toBe('kunci-0123');
+    expect(arrived[0]?.body).toBe(recordJson);
   });
 
   it('writes a record as JSON with its fields in order and a date-time as UTC with milliseconds', async () => {

@@ -1,6 +1,7 @@
 import type { Credentials, CredentialsRecord } from './credentials';
 import { MyCustomHttpUrlEncodingCodec } from './my-custom-http-url-encoding-codec';
 import { encodeQuery, type Query } from './query';
+import { IDEMPOTENCY_KEY_HEADER } from './repeatable-create';
 
 /** Why a request failed: an answer outside 200-299, no answer, a body that is not JSON, or an empty body where one is needed. */
 export type BackendFailureKind = 'status' | 'network' | 'not-json' | 'empty';
@@ -45,6 +46,8 @@ interface RequestSpec {
   query?: Query;
   body?: unknown;
   authorization?: string;
+  /** The create's key (see repeatable-create.ts), sent as the Idempotency-Key header. */
+  idempotencyKey?: string;
   /** Whether an empty body is the reply null rather than a failure. */
   emptyIsNull: boolean;
 }
@@ -78,8 +81,8 @@ export class BackendService {
     return this.request({ method: 'GET', path, query, emptyIsNull: true });
   }
 
-  postreq<T = unknown>(path: string, record: unknown): Promise<T | null> {
-    return this.request({ method: 'POST', path, body: record, emptyIsNull: false });
+  postreq<T = unknown>(path: string, record: unknown, idempotencyKey?: string): Promise<T | null> {
+    return this.request({ method: 'POST', path, body: record, emptyIsNull: false, ...(idempotencyKey !== undefined && { idempotencyKey }) });
   }
 
   patchreq<T = unknown>(path: string, record: unknown): Promise<T | null> {
@@ -124,6 +127,7 @@ export class BackendService {
     const headers: Record<string, string> = spec.authorization
       ? { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: spec.authorization }
       : { 'Content-Type': 'application/json' };
+    if (spec.idempotencyKey !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = spec.idempotencyKey;
     const init: RequestInit = { method: spec.method, headers, credentials: 'include' };
     // JSON.stringify writes a Date as its toISOString(): UTC with milliseconds.
     if (spec.body !== undefined) init.body = JSON.stringify(spec.body);

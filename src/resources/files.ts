@@ -2,6 +2,7 @@
 // storing a post's supporting documents.
 import type { UploadOptions } from '../platform/platform';
 import type { BackendService } from '../providers/backend-service';
+import { idempotencyHeaders } from '../providers/repeatable-create';
 
 /** The `no_post` of the library's documents. */
 export const LIBRARY_POST = 'document';
@@ -53,8 +54,8 @@ export function uploadPostUrl(baseurl: string): string {
   return `${baseurl}uploadpost`;
 }
 
-/** The form of an `uploadpost` request: the post's number, and the file under `fileName`. */
-export function uploadPostForm(no_post: string, fileName: string): UploadOptions {
+/** The form of an `uploadpost` request: the post's number, and the file under `fileName`; `key`, the upload's Idempotency-Key. */
+export function uploadPostForm(no_post: string, fileName: string, key?: string): UploadOptions {
   // The server keeps the bytes as they come, whatever type the file's part declares.
-  return { fileKey: 'file', fileName, mimeType: 'multipart/form-data', params: { no_post } };
+  return { fileKey: 'file', fileName, mimeType: 'multipart/form-data', params: { no_post }, ...idempotencyHeaders(key) };
 }

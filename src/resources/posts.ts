@@ -18,14 +18,14 @@ export function postByIdQuery(no_post: string): Query {
   return Query.from([['filter[where][no_post]', no_post]]);
 }
 
-/** Creates a case (its `no_post` ""); the reply is the stored record, with its new `no_post`. */
-export function createCase(backend: BackendService, record: CaseRecord): Promise<CaseRecord | null> {
-  return backend.postreq<CaseRecord>('postheaders', record);
+/** Creates a case (its `no_post` ""); the reply is the stored record, with its new `no_post`. `key`: the create's Idempotency-Key. */
+export function createCase(backend: BackendService, record: CaseRecord, key?: string): Promise<CaseRecord | null> {
+  return backend.postreq<CaseRecord>('postheaders', record, key);
 }
 
 /** Creates an activity (its `no_post` ""); the reply is the stored record, with its new `no_post`. */
-export function createActivity(backend: BackendService, record: ActivityRecord): Promise<ActivityRecord | null> {
-  return backend.postreq<ActivityRecord>('kegiatanheaders', record);
+export function createActivity(backend: BackendService, record: ActivityRecord, key?: string): Promise<ActivityRecord | null> {
+  return backend.postreq<ActivityRecord>('kegiatanheaders', record, key);
 }
 
 /** Sends the whole case record as last read; the caller has set `status` 2 and `pembelajaran`. */

@@ -32,9 +32,9 @@ export function fetchComments(backend: BackendService, query: Query): Promise<Co
   return backend.getReqNew<Comment[]>('postdetails', query);
 }
 
-/** Any reply but null means the comment was stored. */
-export function sendComment(backend: BackendService, comment: NewComment): Promise<unknown> {
-  return backend.postreq('postdetails', comment);
+/** Any reply but null means the comment was stored. `key`: the create's Idempotency-Key. */
+export function sendComment(backend: BackendService, comment: NewComment, key?: string): Promise<unknown> {
+  return backend.postreq('postdetails', comment, key);
 }
 
 export function sendCreationMarker(backend: BackendService, marker: CreationMarker): Promise<unknown> {
@@ -45,9 +45,9 @@ export function fetchProgressReports(backend: BackendService, query: Query): Pro
   return backend.getReqNew<ProgressReport[]>('developments', query);
 }
 
-/** Any reply but null means the report was stored. */
-export function sendProgressReport(backend: BackendService, report: NewProgressReport): Promise<unknown> {
-  return backend.postreq('developments', report);
+/** Any reply but null means the report was stored. `key`: the create's Idempotency-Key. */
+export function sendProgressReport(backend: BackendService, report: NewProgressReport, key?: string): Promise<unknown> {
+  return backend.postreq('developments', report, key);
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { UploadOptions } from '../platform/platform';
 import { pathWith, type BackendService } from '../providers/backend-service';
 import type { CredentialsRecord } from '../providers/credentials';
+import { idempotencyHeaders } from '../providers/repeatable-create';
 
 /**
  * PATCHes `users/` and the record's e-mail with the whole record: every field of the login
@@ -17,8 +18,8 @@ export function uploadProfilePhotoUrl(baseurl: string): string {
   return `${baseurl}uploadprofpic`;
 }
 
-/** The form of an `uploadprofpic` request: the user's e-mail, and the file under `fileName`. */
-export function uploadProfilePhotoForm(email: string, fileName: string): UploadOptions {
+/** The form of an `uploadprofpic` request: the user's e-mail, and the file under `fileName`; `key`, the upload's Idempotency-Key. */
+export function uploadProfilePhotoForm(email: string, fileName: string, key?: string): UploadOptions {
   // The server checks the bytes themselves for an image, whatever type the part declares.
-  return { fileKey: 'file', fileName, mimeType: 'multipart/form-data', params: { email } };
+  return { fileKey: 'file', fileName, mimeType: 'multipart/form-data', params: { email }, ...idempotencyHeaders(key) };
 }

@@ -43,6 +43,8 @@ interface Sent {
   method: string;
   url: string;
   body: unknown;
+  /** Its Idempotency-Key header, when it has one. */
+  key?: string;
 }
 
 interface Form {
@@ -55,6 +57,8 @@ interface Form {
   sent: Sent[];
   /** From now on, requests whose "METHOD path" starts with `prefix` get `answer` without reaching the server. */
   answer(prefix: string, answer: Answer | undefined): void;
+  /** While `lost`, requests whose "METHOD path" starts with `prefix` reach the server, and its reply is lost on the way back. */
+  loseReplies(prefix: string, lost: boolean): void;
   settled(): Promise<void>;
 }
 
@@ -73,12 +77,18 @@ async function openForm(type: number, initialAnswers: Record<string, Answer> = {
   const sent: Sent[] = [];
   const answers = new Map<string, Answer>(Object.entries(initialAnswers));
   const inject = current.server.inject.bind(current.server);
-  vi.spyOn(current.server, 'inject').mockImplementation((async (options: { method: string; url: string; payload?: Buffer }) => {
+  const lostReplies = new Set<string>();
+  vi.spyOn(current.server, 'inject').mockImplementation((async (options: { method: string; url: string; payload?: Buffer; headers?: Record<string, string> }) => {
     const path = decodeURIComponent(options.url.slice(1));
     const text = options.payload?.toString('utf8');
     const json = options.payload && !text?.startsWith('--') ? (JSON.parse(text ?? '') as unknown) : text;
-    sent.push({ method: options.method, url: path, body: json });
+    const key = options.headers?.['idempotency-key'];
+    sent.push({ method: options.method, url: path, body: json, ...(key !== undefined && { key }) });
     const seen = `${options.method} ${path}`;
+    if ([...lostReplies].some((prefix) => seen.startsWith(prefix))) {
+      await inject(options);
+      throw new TypeError('The connection was reset');
+    }
     const replaced = [...answers].find(([prefix]) => seen.startsWith(prefix))?.[1];
     if (!replaced) return inject(options);
     return { statusCode: replaced.status, headers: { 'content-type': 'application/json' }, rawPayload: Buffer.from(replaced.body), cookies: [] };
@@ -101,6 +111,7 @@ async function openForm(type: number, initialAnswers: Record<string, Answer> = {
     menu,
     sent,
     answer: (prefix, answer) => (answer ? answers.set(prefix, answer) : answers.delete(prefix)),
+    loseReplies: (prefix, lost) => (lost ? lostReplies.add(prefix) : lostReplies.delete(prefix)),
     settled,
   };
 }
@@ -451,6 +462,48 @@ describe('sending a case', () => {
       pages: ['choose-post-page', 'view-post-page'],
     });
     expect(dialogs.open).toEqual([]);
+  });
+
+  it('a create whose reply was lost is sent again as it was, under its key: the server stores one case, which then opens', async () => {
+    const form = await openForm(CASE);
+    await fillCase(form, { client: 'Individu', usia: '45', sex: 'Perempuan' });
+    form.loseReplies('POST postheaders', true);
+    const from = form.sent.length;
+    await send(form);
+    expect(form.current.platform.dialogs.newest?.options).toMatchObject({ title: 'Pengirimin formulir gagal' });
+    form.current.platform.dialogs.tap('Ok');
+    form.loseReplies('POST postheaders', false);
+    await send(form, new Date('2019-03-20T03:09:30Z'));
+
+    const [lost, again] = creates(form, 'postheaders');
+    expect(lost?.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toEqual(lost);
+    const stored = await form.current.db.selectFrom('posts').select('no_post').execute();
+    expect(stored).toHaveLength(1);
+    expect(outcome(form, from)).toEqual({
+      requests: ['POST postheaders', 'POST postheaders', 'POST postdetails'],
+      pages: ['choose-post-page', 'view-post-page'],
+    });
+    expect((form.stack.top as ViewPostPage).post_id).toBe(stored[0]?.no_post);
+  });
+
+  it('a form changed after a lost reply goes under a new key, as a new case', async () => {
+    const form = await openForm(CASE);
+    await fillCase(form, { client: 'Individu', usia: '45', sex: 'Perempuan' });
+    form.loseReplies('POST postheaders', true);
+    await send(form);
+    form.current.platform.dialogs.tap('Ok');
+    form.loseReplies('POST postheaders', false);
+    await type(form, 'judul', 'Sengketa tanah warga desa');
+    await send(form);
+
+    const [lost, changed] = creates(form, 'postheaders');
+    expect(changed?.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(changed?.key).not.toBe(lost?.key);
+    expect(await form.current.db.selectFrom('posts').select('title').orderBy('no_post').execute()).toEqual([
+      { title: 'Sengketa tanah 🏠 warga' },
+      { title: 'Sengketa tanah warga desa' },
+    ]);
   });
 
   it('sends the documents one after another right after the marker; one failing of three alerts, and the case opens all the same', async () => {

@@ -1,7 +1,8 @@
 import { html } from 'lit';
 import { Page } from '../../app/page';
-import { CASE, type PostRecord } from '../../posts/post-records';
+import { CASE, type ActivityRecord, type CaseRecord, type PostRecord } from '../../posts/post-records';
 import { BackendFailure } from '../../providers/backend-service';
+import { RepeatableCreate } from '../../providers/repeatable-create';
 import { localTimestamp, wallClock } from '../../providers/timestamps';
 import { createActivity, createCase, fetchKeywordRows, sendCreationMarker, type KeywordRow, type RegionRow } from '../../resources';
 import { PendingUploads } from '../supporting-documents/pending-uploads';
@@ -50,6 +51,9 @@ export class NewPostPage extends Page {
   private pending!: PendingUploads;
   /** Local timestamp of the form's opening: every create sends it as `date_modified`. */
   private openedAt = '';
+  // A send after a failure, of the form unchanged, repeats the first under its key.
+  private readonly caseCreate = new RepeatableCreate<CaseRecord>(['date_created']);
+  private readonly activityCreate = new RepeatableCreate<ActivityRecord>(['date_created']);
 
   override connectedCallback(): void {
     // The stack hands the services and parameters in before it connects the screen: this is its first moment.
@@ -190,7 +194,9 @@ export class NewPostPage extends Page {
     let created: PostRecord | null;
     let sessionEnded = false;
     try {
-      created = this.isCase ? await createCase(backend, caseRecord(submission)) : await createActivity(backend, activityRecord(submission));
+      created = this.isCase
+        ? await this.caseCreate.send(caseRecord(submission), (record, key) => createCase(backend, record, key))
+        : await this.activityCreate.send(activityRecord(submission), (record, key) => createActivity(backend, record, key));
     } catch (error) {
       created = null;
       sessionEnded = error instanceof BackendFailure && error.sessionEnded;

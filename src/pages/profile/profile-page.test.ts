@@ -281,7 +281,13 @@ describe('changing the photo', () => {
       {
         url: 'http://app.test:3003/uploadprofpic',
         path: 'file:///storage/emulated/0/DCIM/foto saya.png',
-        options: { fileKey: 'file', fileName: 'foto saya.png', mimeType: 'multipart/form-data', params: { email: user.email } },
+        options: {
+          fileKey: 'file',
+          fileName: 'foto saya.png',
+          mimeType: 'multipart/form-data',
+          params: { email: user.email },
+          headers: { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) },
+        },
         status: 200,
       },
     ]);

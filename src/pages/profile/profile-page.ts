@@ -8,6 +8,7 @@ import { roleIs } from '../../display/code-tables';
 import { displayName } from '../../display/file-names';
 import { ownProfilePhotoUrl } from '../../providers/file-addresses';
 import { passwordDigest } from '../../providers/password-digest';
+import { RepeatableCreate } from '../../providers/repeatable-create';
 import { fetchOrganisationLabel, patchUser, uploadProfilePhotoForm, uploadProfilePhotoUrl } from '../../resources';
 import { chooseUploadPath } from '../choose-upload';
 import type { AlertOptions } from '../../platform/platform';
@@ -49,6 +50,8 @@ export class ProfilePage extends Page {
 
   private built = false;
   private readonly taps = new OncePerTap(this);
+  // The same photo sent again after a failure repeats the first upload under its key.
+  private readonly photoUpload = new RepeatableCreate<{ path: string; email: string }>();
 
   constructor() {
     super();
@@ -198,7 +201,9 @@ export class ProfilePage extends Page {
     const size = await platform.files.sizeOf(path).catch(() => 0);
     const progress = new UploadProgress(platform);
     try {
-      await platform.files.upload(uploadProfilePhotoUrl(backend.baseurl), path, uploadProfilePhotoForm(this.email, name), progress.transfer(name, size));
+      await this.photoUpload.send({ path, email: this.email }, (sent, key) =>
+        platform.files.upload(uploadProfilePhotoUrl(backend.baseurl), sent.path, uploadProfilePhotoForm(sent.email, name, key), progress.transfer(name, size)),
+      );
     } catch {
       return;
     } finally {

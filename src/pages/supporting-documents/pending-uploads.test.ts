@@ -317,6 +317,33 @@ describe('sending the supporting documents to a post', () => {
     expect((await stored(screen)).map((record) => record.name)).toEqual(['a.pdf', 'c.pdf', 'b.pdf']);
   });
 
+  it('sends a file whose reply was lost again under its key, stored once; the same file picked twice is two entries, two keys', async () => {
+    const screen = await start();
+    await pickAll(screen, [
+      ['a.pdf', 'satu'],
+      ['a.pdf', 'satu'],
+    ]);
+    const inject = screen.current.server.inject.bind(screen.current.server);
+    let lose = true;
+    vi.spyOn(screen.current.server, 'inject').mockImplementation((async (options: { url: string }) => {
+      const reply = await inject(options);
+      if (options.url !== '/uploadpost' || !lose) return reply;
+      lose = false;
+      throw new TypeError('The connection was reset');
+    }) as never);
+
+    expect(await screen.host.pending.uploadImage(screen.no_post)).toBe(false);
+    expect(await screen.host.pending.uploadImage(screen.no_post)).toBe(true);
+
+    const keys = screen.files.uploads.map((upload) => upload.options.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    const [lost, second, again] = keys;
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(lost);
+    expect(second).not.toBe(lost);
+    expect((await stored(screen)).map((record) => record.name)).toEqual(['a.pdf', 'a.pdf']);
+  });
+
   it('tries each file exactly once when every transfer fails, ends false and keeps them all', async () => {
     const screen = await start();
     await pickAll(screen, [

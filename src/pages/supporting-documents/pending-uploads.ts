@@ -7,6 +7,7 @@ import { displayName } from '../../display/file-names';
 import type { Platform } from '../../platform/platform';
 import { PAYLOAD_TOO_LARGE, TransferFailure } from '../../platform/transfer-failure';
 import type { BackendService } from '../../providers/backend-service';
+import { RepeatableCreate } from '../../providers/repeatable-create';
 import { uploadPostForm, uploadPostUrl } from '../../resources/files';
 import { chooseUploadPath } from '../choose-upload';
 import { OncePerTap } from '../once-per-tap';
@@ -23,6 +24,8 @@ const CHOOSING = 'choose';
 /** One entry: an object of its own, so that two entries of the same file stay apart. */
 interface PendingUpload {
   readonly path: string;
+  /** Its sends: one that failed is repeated under its key when sent again to the same post. */
+  readonly create: RepeatableCreate<{ no_post: string; path: string }>;
 }
 
 /**
@@ -64,7 +67,7 @@ export class PendingUploads implements ReactiveController {
       const departures = this.departures;
       const path = await chooseUploadPath(this.services);
       if (path === undefined || departures !== this.departures || !this.host.isConnected) return;
-      this.change([...this.entries, { path }]);
+      this.change([...this.entries, { path, create: new RepeatableCreate() }]);
     });
   }
 
@@ -95,7 +98,9 @@ export class PendingUploads implements ReactiveController {
       const size = await platform.files.sizeOf(entry.path).catch(() => 0);
       const detail = sending.length > 1 ? `Dokumen ${index + 1} dari ${sending.length}: ${name}` : name;
       try {
-        await platform.files.upload(url, entry.path, uploadPostForm(no_post, name), progress.transfer(detail, size));
+        await entry.create.send({ no_post, path: entry.path }, (sent, key) =>
+          platform.files.upload(url, sent.path, uploadPostForm(sent.no_post, name, key), progress.transfer(detail, size)),
+        );
         stored.add(entry);
       } catch (error) {
         // Any other failure is noted by the entry's staying on the list.

@@ -186,6 +186,57 @@ describe('paging a thread', () => {
   });
 });
 
+/** The Idempotency-Key of every comment sent; while `lose` is true, each reaches the server and its reply is lost. */
+function watchComments(current: AppUnderTest): { keys: (string | undefined)[]; lose: boolean } {
+  const watched = { keys: [] as (string | undefined)[], lose: false };
+  const inject = current.server.inject.bind(current.server);
+  vi.spyOn(current.server, 'inject').mockImplementation((async (options: { method: string; url: string; headers?: Record<string, string> }) => {
+    if (options.method !== 'POST' || options.url !== '/postdetails') return inject(options);
+    watched.keys.push(options.headers?.['idempotency-key']);
+    const reply = await inject(options);
+    if (watched.lose) throw new TypeError('The connection was reset');
+    return reply;
+  }) as never);
+  return watched;
+}
+
+describe('sending again after a lost reply', () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  it.each([
+    ['unchanged goes under the same key and is stored once', 'Halo', 1],
+    ['changed goes under a new key, as another comment', 'Halo lagi', 2],
+  ])('a comment sent again %s; the next comment after the success gets a new key', async (_name, second, storedAfterRetry) => {
+    const current = await start();
+    const paralegal = await current.addUser(1);
+    const { no_post } = await seedCase(current.db, authorOf(current, paralegal));
+    const host = await openThreads(current, paralegal, no_post);
+    const comments = watchComments(current);
+    const storedCount = async () => (await current.db.selectFrom('comments').select('id').where('no_post', '=', no_post).execute()).length;
+
+    comments.lose = true;
+    await type(host, 'Halo');
+    tapSend(host);
+    await settle(current, host);
+    expect(typed(host)).toBe('Halo');
+    comments.lose = false;
+    await type(host, second);
+    tapSend(host);
+    await settle(current, host);
+    const afterRetry = await storedCount();
+    await type(host, second);
+    tapSend(host);
+    await settle(current, host);
+
+    const [lost, retry, next] = comments.keys;
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry === lost).toBe(second === 'Halo');
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set([retry, next]).size).toBe(2);
+    expect([afterRetry, await storedCount()]).toEqual([storedAfterRetry, storedAfterRetry + 1]);
+  });
+});
+
 describe('sending', () => {
   it('a comment goes at the end as sent, followed by a post log one second after it, in UTC', async () => {
     const current = await start();
@@ -204,7 +255,7 @@ describe('sending', () => {
     const comment = { no_post, posted_by: paralegal.email, posted_name: paralegal.name, message: 'Halo\n  semua', date_created: '2019-02-19T10:17:16+07:00' };
     const log = { id_user: paralegal.email, no_post, last_access: '2019-02-19T03:17:17.000Z' };
     expect(postreq.mock.calls).toEqual([
-      ['postdetails', comment],
+      ['postdetails', comment, expect.stringMatching(/^[0-9a-f]{32}$/)],
       ['post-logs', log],
     ]);
     expect(host.threads.items1).toEqual([comment]);

@@ -3,11 +3,12 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { PagedList, type ListControl, type PageLoader, type PagedListRules } from '../../lists/paged-list';
 import type { Clock, Platform } from '../../platform/platform';
-import type { Comment, NewComment, ProgressReport } from '../../posts/post-records';
+import type { Comment, NewComment, NewProgressReport, ProgressReport } from '../../posts/post-records';
 import type { BackendService } from '../../providers/backend-service';
 import type { Credentials } from '../../providers/credentials';
 import { ownProfilePhotoUrl, profilePhotoUrl } from '../../providers/file-addresses';
 import type { Query } from '../../providers/query';
+import { RepeatableCreate } from '../../providers/repeatable-create';
 import { addSeconds, localTimestamp, parseTimestamp, utcTimestamp } from '../../providers/timestamps';
 import {
   approveProgressReport,
@@ -58,6 +59,9 @@ export class PostThreads implements ReactiveController {
   private progressSend: 'idle' | 'asking' | 'sending' | 'sent' = 'idle';
   /** Whether a lawyer's approval question is open. */
   private approvalAsked = false;
+  // A send after a failure, of the same text, repeats the first under its key.
+  private readonly commentCreate = new RepeatableCreate<NewComment & Comment>(['date_created']);
+  private readonly progressCreate = new RepeatableCreate<NewProgressReport>(['date_created']);
 
   constructor(
     private readonly host: ReactiveControllerHost & { readonly isConnected: boolean },
@@ -183,13 +187,20 @@ export class PostThreads implements ReactiveController {
     this.message = '';
     this.commentSend = 'sending';
     this.host.requestUpdate();
-    const ok = await stored(sendComment(this.services.backend, comment));
+    // A repeat of a failed send goes as it was first sent, its time included.
+    let sent = comment;
+    const ok = await stored(
+      this.commentCreate.send(comment, (body, key) => {
+        sent = body;
+        return sendComment(this.services.backend, body, key);
+      }),
+    );
     // The log is the server's record of the stored comment: written even when the screen has left.
-    if (ok) void this.updatePost(comment);
+    if (ok) void this.updatePost(sent);
     if (!this.host.isConnected) return;
     this.commentSend = this.message === '' ? 'sent' : 'idle';
     if (ok) {
-      this.comments.push([comment]);
+      this.comments.push([sent]);
       this.afterOwnItem();
     } else {
       this.restore(comment.message, 'message');
@@ -236,11 +247,17 @@ export class PostThreads implements ReactiveController {
     this.message2 = '';
     this.progressSend = 'sending';
     this.host.requestUpdate();
-    const ok = await stored(sendProgressReport(this.services.backend, report));
+    let sent = report;
+    const ok = await stored(
+      this.progressCreate.send(report, (body, key) => {
+        sent = body;
+        return sendProgressReport(this.services.backend, body, key);
+      }),
+    );
     if (!this.host.isConnected) return;
     this.progressSend = this.message2 === '' ? 'sent' : 'idle';
     if (ok) {
-      this.progress.push([report]);
+      this.progress.push([sent]);
       this.afterOwnItem();
     } else {
       this.restore(report.message, 'message2');

@@ -172,7 +172,7 @@ describe('uploads in the browser', () => {
     const content = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
     const path = await picked(files, new File([content], 'laporan akhir 2019.pdf', { type: 'application/pdf' }));
 
-    const uploading = files.upload(UPLOAD_URL, path, FORM, { headers: { 'X-Extra': 'satu' } });
+    const uploading = files.upload(UPLOAD_URL, path, { ...FORM, headers: { 'X-Extra': 'satu' } });
     const request = await sentRequest();
     request.answer(200);
     await uploading;

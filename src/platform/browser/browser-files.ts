@@ -76,7 +76,7 @@ export class BrowserFiles implements Files {
       await new Promise<void>((resolve, reject) => {
         request.open('POST', url);
         request.withCredentials = true;
-        for (const [name, value] of Object.entries({ ...transfer.headers, 'Content-Type': form.contentType })) request.setRequestHeader(name, value);
+        for (const [name, value] of Object.entries({ ...options.headers, 'Content-Type': form.contentType })) request.setRequestHeader(name, value);
         if (onProgress) request.upload.addEventListener('progress', (event) => onProgress({ sent: event.loaded, total: event.total }));
         request.addEventListener('load', () => {
           const { status } = request;

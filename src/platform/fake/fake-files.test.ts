@@ -87,7 +87,7 @@ describe('fake uploads', () => {
     files.holdUploads = true;
     const progress: unknown[] = [];
 
-    const uploading = files.upload('http://app.test:3003/uploadpost', path, FORM, { headers: { 'X-Extra': 'satu' }, onProgress: (report) => progress.push(report) });
+    const uploading = files.upload('http://app.test:3003/uploadpost', path, { ...FORM, headers: { 'X-Extra': 'satu' } }, { onProgress: (report) => progress.push(report) });
     await vi.waitFor(() => expect(files.held).toHaveLength(1));
     const held = files.held[0];
     held?.progress(10);
@@ -100,7 +100,7 @@ describe('fake uploads', () => {
       { sent: 10, total },
       { sent: total, total },
     ]);
-    expect([seen[0]?.headers.get('x-extra'), files.held.length, files.uploads[0]?.headers]).toEqual(['satu', 0, { 'X-Extra': 'satu' }]);
+    expect([seen[0]?.headers.get('x-extra'), files.held.length, files.uploads[0]?.options.headers]).toEqual(['satu', 0, { 'X-Extra': 'satu' }]);
   });
 
   it('cancelled while held, send nothing and reject as cancelled', async () => {

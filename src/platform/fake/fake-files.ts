@@ -12,8 +12,6 @@ export interface FakeUpload {
   url: string;
   path: string;
   options: UploadOptions;
-  /** The headers given besides the form's, when any were. */
-  headers?: Record<string, string>;
   /** The reply's status; undefined when nothing was sent (a file that cannot be read, a cancel before sending). */
   status?: number;
 }
@@ -128,7 +126,7 @@ export class FakeFiles implements Files {
   }
 
   async upload(url: string, path: string, options: UploadOptions, transfer: UploadTransfer = {}): Promise<void> {
-    const upload: FakeUpload = { url, path, options, ...(transfer.headers && { headers: { ...transfer.headers } }) };
+    const upload: FakeUpload = { url, path, options };
     this.uploads.push(upload);
     const file = this.readable(path);
     const form = multipartForm(options, file.content);
@@ -142,7 +140,7 @@ export class FakeFiles implements Files {
       response = await this.send(url, {
         method: 'POST',
         credentials: 'include',
-        headers: { ...transfer.headers, 'Content-Type': form.contentType },
+        headers: { ...options.headers, 'Content-Type': form.contentType },
         body,
         signal,
       });
