@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { firstPaint } from './scripts/first-paint-plugin.ts';
+import { firstScreenPreload } from './scripts/first-screen-preload-plugin.ts';
 import { installableApp } from './scripts/installable-app-plugin.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 
@@ -9,7 +10,7 @@ const apiBaseUrl = process.env['BASE_URL'] ?? '';
 
 export default defineConfig({
   base: './',
-  plugins: [installableApp(), firstPaint(), precompress()],
+  plugins: [installableApp(), firstPaint(), firstScreenPreload(), precompress()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },
