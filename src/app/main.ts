@@ -3,6 +3,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { resolveBaseUrl } from '../platform/browser/base-url';
+import { afterFirstScreen } from '../platform/browser/after-first-screen';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { resolveUploadLimit } from '../platform/browser/upload-limit';
 import { registerShellWorker } from '../pwa/register-shell-worker';
@@ -21,4 +22,5 @@ const platform = createBrowserPlatform({ baseurl });
 const app = document.createElement('my-app');
 app.module = new AppModule(platform, baseurl, { maxUploadBytes: resolveUploadLimit(document) });
 document.body.append(app);
-registerShellWorker(navigator);
+// The worker's first install fetches the whole shell: not while the first screen is on its way.
+afterFirstScreen(window, () => registerShellWorker(navigator));
