@@ -1,11 +1,16 @@
 // The page names every file the login screen needs, so that the browser asks for them all as soon
 // as the page has come: without, each waits for the script that imports it (the app's script,
-// then the root screen's, then the login screen's), a round trip each on a slow network.
+// then the root screen's, then the login screen's), a round trip each on a slow network. It also
+// runs a small module of its own first, which asks the server for its version meanwhile.
 import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 /** The screens the app shows first: the empty root, which hands over to the login screen. */
 export const FIRST_SCREEN_MODULES = ['src/pages/root/root-page.ts', 'src/pages/login/login-page.ts'];
+
+/** The module the page runs before the app's script: its own entry of the build. */
+export const EARLY_ENTRY = 'src/app/early-version.ts';
+export const EARLY_ENTRY_NAME = 'early-version';
 
 const IMAGE = /\.(png|jpe?g|svg|webp|gif)$/;
 
@@ -54,6 +59,13 @@ export function preloadTags(files: readonly string[]): HtmlTagDescriptor[] {
   });
 }
 
+/** The early module's script, first in the head, so that it is asked for before anything else. */
+function earlyScriptTag(chunks: ReadonlyMap<string, ChunkFiles>, moduleId: string): HtmlTagDescriptor {
+  const entry = [...chunks.entries()].find(([, chunk]) => chunk.isEntry && chunk.facadeModuleId === moduleId);
+  if (!entry) throw new Error(`The build has no entry for ${moduleId}`);
+  return { tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${entry[0]}` }, injectTo: 'head-prepend' };
+}
+
 function chunksOf(bundle: Rollup.OutputBundle): Map<string, ChunkFiles> {
   const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
   return new Map(
@@ -82,8 +94,9 @@ export function firstScreenPreload(): Plugin {
       order: 'post',
       handler(page, { bundle }) {
         if (!bundle) return page;
-        const files = firstScreenFiles(chunksOf(bundle), FIRST_SCREEN_MODULES.map((module) => resolve(root, module)));
-        return { html: page, tags: preloadTags(files) };
+        const chunks = chunksOf(bundle);
+        const files = firstScreenFiles(chunks, FIRST_SCREEN_MODULES.map((module) => resolve(root, module)));
+        return { html: page, tags: [earlyScriptTag(chunks, resolve(root, EARLY_ENTRY)), ...preloadTags(files)] };
       },
     },
   };

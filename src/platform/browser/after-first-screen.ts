@@ -15,7 +15,7 @@ export function afterFirstScreen(win: Window, task: () => void, copyId = 'first-
     whenIdle();
     return;
   }
-  const observer = new win.MutationObserver(() => {
+  const observer = new (win as Window & typeof globalThis).MutationObserver(() => {
     if (copy.isConnected) return;
     observer.disconnect();
     whenIdle();
