@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_MODULES, firstScreenFiles, preloadTags, type ChunkFiles } from './first-screen-preload-plugin';
+import { EARLY_ENTRY, earlyScriptTag, FIRST_SCREEN_MODULES, firstScreenFiles, preloadTags, type ChunkFiles } from './first-screen-preload-plugin';
 
 const chunk = (facadeModuleId: string | null, imports: string[], extra: Partial<ChunkFiles> = {}): ChunkFiles => ({
   facadeModuleId,
@@ -23,6 +23,7 @@ const BUILD = new Map<string, ChunkFiles>([
   ['assets/ripple-1.js', chunk(null, [])],
   ['assets/tabs-page-1.js', chunk('/app/src/tabs.ts', ['assets/page-1.js', 'assets/tabs-1.js'])],
   ['assets/tabs-1.js', chunk(null, [])],
+  ['assets/early-version-1.js', chunk('/app/src/early.ts', [], { isEntry: true })],
 ]);
 
 describe("the files the page names for its first screens", () => {
@@ -53,5 +54,20 @@ describe("the files the page names for its first screens", () => {
       { rel: 'preload', as: 'image', href: './assets/logo-1.png' },
       { rel: 'preload', as: 'image', href: './assets/photo-1.jpg' },
     ]);
+  });
+});
+
+describe("the page's early module", () => {
+  it("is the build's entry of that module, run first and as soon as it has come", () => {
+    expect(earlyScriptTag(BUILD, '/app/src/early.ts')).toEqual({
+      tag: 'script',
+      attrs: { type: 'module', async: true, crossorigin: true, src: './assets/early-version-1.js' },
+      injectTo: 'head-prepend',
+    });
+  });
+
+  it('stops the build when the module is no entry of it', () => {
+    expect(() => earlyScriptTag(BUILD, '/app/src/root.ts')).toThrow('/app/src/root.ts');
+    expect(existsSync(join(import.meta.dirname, '..', EARLY_ENTRY))).toBe(true);
   });
 });

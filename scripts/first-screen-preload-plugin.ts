@@ -59,11 +59,14 @@ export function preloadTags(files: readonly string[]): HtmlTagDescriptor[] {
   });
 }
 
-/** The early module's script, first in the head, so that it is asked for before anything else. */
-function earlyScriptTag(chunks: ReadonlyMap<string, ChunkFiles>, moduleId: string): HtmlTagDescriptor {
+/**
+ * The early module's script, first in the head, so that it is asked for before anything else; it
+ * runs as soon as it has come (async), not after the page's stylesheet like a deferred script.
+ */
+export function earlyScriptTag(chunks: ReadonlyMap<string, ChunkFiles>, moduleId: string): HtmlTagDescriptor {
   const entry = [...chunks.entries()].find(([, chunk]) => chunk.isEntry && chunk.facadeModuleId === moduleId);
   if (!entry) throw new Error(`The build has no entry for ${moduleId}`);
-  return { tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${entry[0]}` }, injectTo: 'head-prepend' };
+  return { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${entry[0]}` }, injectTo: 'head-prepend' };
 }
 
 function chunksOf(bundle: Rollup.OutputBundle): Map<string, ChunkFiles> {
