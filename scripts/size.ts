@@ -84,7 +84,8 @@ try {
     sizes.set(file, await Promise.all(CLIENTS.map(async (client) => (await bytesSent(url, client.acceptEncoding)).bytes)));
   }
 
-  const loginFiles = new Set<string>();
+  // The page itself first: the closure holds the files its entry names, not the page.
+  const loginFiles = new Set<string>(['index.html']);
   for (const key of LOGIN_MODULES) loadClosure(key, loginFiles);
   const isCode = (file: string) => CODE_EXTENSIONS.has(extname(file));
   const groups = [
