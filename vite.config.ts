@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { firstPaint } from './scripts/first-paint-plugin.ts';
+import { EARLY_ENTRY, EARLY_ENTRY_NAME, firstScreenPreload } from './scripts/first-screen-preload-plugin.ts';
 import { installableApp } from './scripts/installable-app-plugin.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 
@@ -9,7 +10,7 @@ const apiBaseUrl = process.env['BASE_URL'] ?? '';
 
 export default defineConfig({
   base: './',
-  plugins: [installableApp(), firstPaint(), precompress()],
+  plugins: [installableApp(), firstPaint(), firstScreenPreload(), precompress()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },
@@ -19,5 +20,9 @@ export default defineConfig({
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      // The page runs this small module first (first-screen-preload-plugin.ts writes it in).
+      input: { index: 'index.html', [EARLY_ENTRY_NAME]: EARLY_ENTRY },
+    },
   },
 });

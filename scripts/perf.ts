@@ -6,8 +6,9 @@
 //   - navigation to a usable "Masuk" button on the login screen,
 //   - the tap on the login dialog's "Masuk" to the tab shell shown,
 //   - the tap on "Data Kasus" to the first page of the case list shown,
-// with the bytes each step fetched over the wire. Prints the figures; it asserts nothing. Removes
-// its server, data folder and browser at the end, also when it fails or is interrupted.
+// with the bytes each step fetched over the wire. Prints the figures and whether each goal was met
+// (exit code 0 all the same; with --check, 1 when one was missed). Removes its server, data folder
+// and browser at the end, also when it fails or is interrupted.
 import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { newPhoneContext, PHONE } from '../test-support/browser/phone';
@@ -19,7 +20,8 @@ import { withServerAndBrowser } from './bench/browser-run';
 import { printTable, timed } from './bench/report';
 
 const USAGE = `Usage: npm run perf -- [options]
-  --runs N   fresh contexts measured, each a first and a repeat visit (default 3)`;
+  --runs N   fresh contexts measured, each a first and a repeat visit (default 3)
+  --check    exit with 1 when a goal was missed`;
 
 const DEADLINE_MS = 15 * 60_000;
 const STEP_TIMEOUT_MS = 60_000;
@@ -30,15 +32,17 @@ const CPU_SLOWDOWN = 4;
 /** A visit's later fetches (screens loaded ahead, the service worker's copies) count once the network has been quiet this long. */
 const QUIET_MS = 3000;
 
-function readOptions(): { runs: number } {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, help: { type: 'boolean', default: false } } });
+function readOptions(): { runs: number; check: boolean } {
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '3' }, check: { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+  });
   if (values.help) {
     console.log(USAGE);
     process.exit(0);
   }
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error(`--runs must be a whole number from 1 to 20\n${USAGE}`);
-  return { runs };
+  return { runs, check: values.check };
 }
 
 async function seed(server: RunningServer): Promise<Member> {
@@ -300,6 +304,18 @@ async function openCaseList(page: Page, wire: WireBytes): Promise<Step> {
 
 type Visit = Record<'loginButton' | 'login' | 'caseList', Step>;
 
+/** The goals, each on the median of the runs' figure. */
+const GOALS: { name: string; limit: number; unit: 'ms' | 'KB'; figure: (visits: Record<'first' | 'repeat', Visit[]>) => number[] }[] = [
+  { name: 'first visit: usable "Masuk"', limit: 1000, unit: 'ms', figure: (visits) => visits.first.map((one) => one.loginButton.ms) },
+  { name: 'repeat visit: usable "Masuk"', limit: 500, unit: 'ms', figure: (visits) => visits.repeat.map((one) => one.loginButton.ms) },
+  {
+    name: 'first visit: fetched by the page until "Masuk" is usable',
+    limit: 70,
+    unit: 'KB',
+    figure: (visits) => visits.first.map((one) => one.loginButton.pageBytesWhenReady / 1024),
+  },
+];
+
 async function measureVisit(page: Page, wire: WireBytes, member: Member): Promise<Visit> {
   const loginButton = await visit(page, wire);
   const login = await logIn(page, wire, member);
@@ -315,7 +331,8 @@ const median = (values: number[]): number => {
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
 
-async function run(browser: Browser, server: RunningServer, runs: number): Promise<void> {
+/** Whether every goal was met. */
+async function run(browser: Browser, server: RunningServer, runs: number): Promise<boolean> {
   const paralegal = await timed(`seeding ${CASES} cases through the API`, () => seed(server));
   const wire = new WireBytes();
   const countedWorkerFetches = await countWorkerFetches(browser, wire);
@@ -370,13 +387,27 @@ async function run(browser: Browser, server: RunningServer, runs: number): Promi
       `\nUsable "Masuk": the login screen's button connected, hydrated, enabled, not in a hidden page, wholly in the viewport and hit by a tap on its centre, at the first animation frame where all hold.` +
       `\nKB: encoded bytes over the wire (Network.loadingFinished encodedDataLength, headers included) from the step's start: the page's until the step was done and until the network was quiet for ${QUIET_MS / 1000} s,` +
       `\n    and the service worker's own fetches until quiet; the emulation does not reach those (they run at loopback speed, competing with nothing). responses: finished loads, those the service worker answered included.` +
-      `\nGoals: usable "Masuk" within 1000 ms on a first visit and 500 ms on a repeat visit, and at most 70 KB fetched.`,
+      `\n`,
   );
+  const goals = GOALS.map((goal) => {
+    const value = median(goal.figure(visits));
+    return { ...goal, value, met: value <= goal.limit };
+  });
+  printTable(
+    ['goal (median of the runs)', 'at most', 'measured', ''],
+    goals.map((goal) => [goal.name, `${goal.limit} ${goal.unit}`, `${goal.value.toFixed(goal.unit === 'ms' ? 0 : 1)} ${goal.unit}`, goal.met ? 'met' : 'MISSED']),
+  );
+  return goals.every((goal) => goal.met);
 }
 
 async function main(): Promise<void> {
-  const { runs } = readOptions();
-  await withServerAndBrowser({ deadlineMs: DEADLINE_MS }, (browser, server) => run(browser, server, runs));
+  const { runs, check } = readOptions();
+  let met = false;
+  await withServerAndBrowser({ deadlineMs: DEADLINE_MS }, async (browser, server) => {
+    met = await run(browser, server, runs);
+  });
+  if (!met) console.log(check ? '\nA goal was missed: exit code 1 (--check).' : '\nA goal was missed (exit code 0; --check makes it 1).');
+  if (check && !met) process.exitCode = 1;
 }
 
 await main();

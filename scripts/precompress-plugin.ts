@@ -14,7 +14,7 @@ const TEXT_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json'
 /** The copies' suffixes, as the server looks them up. */
 export const COPY_SUFFIXES = ['.br', '.gz'] as const;
 
-// index.html is rewritten per request (its API address), so a copy of it would never be sent;
+// index.html is rewritten per request (its API address): the server compresses it as it sends it;
 // Vite's own manifest under .vite/ is for the build tools, never served.
 const isServedAsWritten = (path: string): boolean => path !== 'index.html' && !path.startsWith('.vite');
 

@@ -10,6 +10,7 @@ import { extname, join, relative } from 'node:path';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { buildClientApp } from './app-build';
+import { FIRST_SCREEN_MODULES } from './first-screen-preload-plugin';
 import { COPY_SUFFIXES } from './precompress-plugin';
 
 const LOGIN_BUDGET_KB = 100;
@@ -17,7 +18,7 @@ const LOGIN_BUDGET_KB = 100;
  * The modules the way to a login needs: the entry pulls in the rest statically, and Ionic loads
  * small pieces of its own (such as screen transitions) on demand, counted too.
  */
-const LOGIN_MODULES = ['index.html', 'src/pages/root/root-page.ts', 'src/pages/login/login-page.ts'];
+const LOGIN_MODULES = ['index.html', ...FIRST_SCREEN_MODULES];
 const CODE_EXTENSIONS = new Set(['.html', '.js', '.css']);
 const CLIENTS = [
   { name: 'sent (br, gzip)', acceptEncoding: 'br, gzip' },
@@ -83,7 +84,8 @@ try {
     sizes.set(file, await Promise.all(CLIENTS.map(async (client) => (await bytesSent(url, client.acceptEncoding)).bytes)));
   }
 
-  const loginFiles = new Set<string>();
+  // The page itself first: the closure holds the files its entry names, not the page.
+  const loginFiles = new Set<string>(['index.html']);
   for (const key of LOGIN_MODULES) loadClosure(key, loginFiles);
   const isCode = (file: string) => CODE_EXTENSIONS.has(extname(file));
   const groups = [

@@ -164,11 +164,34 @@ for (const dialect of DIALECTS) {
       expect(response.headers['vary']).toBe('accept-encoding');
     });
 
-    it('index.html, written per request, is sent as it is whatever the browser accepts', async () => {
+    it.each(acceptEncodingCases)('index.html asked for with $name is written in the $wanted coding, with the same text, policy and cache rule', async ({ acceptEncoding, wanted }) => {
       await writeCompressedApp(t.config);
-      const response = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test:3003', 'accept-encoding': 'br, gzip' } });
-      expect(response.headers['content-encoding']).toBeUndefined();
-      expect(apiBaseOf(response.body)).toBe('http://phone.test:3003/');
+      const plain = await getPage(t, '/');
+      const response = await t.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { host: 'phone.test:3003', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(wanted === 'identity' ? undefined : wanted);
+      expect(response.headers['vary']).toBe('accept-encoding');
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(policyOf(response)).toEqual(expectedPolicy('http://phone.test:3003', 'http://phone.test'));
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+      const text = decoders[wanted]?.(response.rawPayload).toString('utf8');
+      expect(text).toBe(plain.body);
+      expect(apiBaseOf(text ?? '')).toBe('http://phone.test:3003/');
+    });
+
+    it('a page large enough to matter is sent in less than half its size to a browser that accepts brotli or gzip', async () => {
+      writeBuiltApp(t.config);
+      writeFileSync(join(t.config.appDir, 'index.html'), INDEX.replace('</body>', `<p>${mainScript}</p></body>`));
+      const plain = await getPage(t, '/');
+      for (const acceptEncoding of ['br', 'gzip']) {
+        const response = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test:3003', 'accept-encoding': acceptEncoding } });
+        expect(response.rawPayload.length, acceptEncoding).toBeLessThan(plain.rawPayload.length / 2);
+      }
     });
 
     it('a missing file outside the app answers like any unknown path: 401 without a session', async () => {

@@ -5,6 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { ALWAYS_REVALIDATED, IMMUTABLE } from '../http/cache-control';
 import { contentSecurityPolicy } from '../http/content-security-policy';
 import { errorBody } from '../http/error-handler';
+import { encodePage, pageEncoding } from '../http/page-encoding';
 import { maxUploadBytes } from '../config';
 import { NotFoundError } from '../errors';
 import type { Services } from '../services';
@@ -42,13 +43,16 @@ export async function appFileRoutes(app: FastifyInstance, { services }: { servic
       return reply.code(404).send(errorBody(new NotFoundError('The app is not built: run `npm run build`')));
     }
     const base = apiBase(services, request);
+    const encoding = pageEncoding(request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return (
       reply
         .type('text/html; charset=utf-8')
         // Holds no personal data, but the address it was asked from: asked for again on every start.
         .header('cache-control', ALWAYS_REVALIDATED)
         .header('content-security-policy', contentSecurityPolicy(base))
-        .send(servedPage(page, base, maxUploadBytes(services.config)))
+        .header('vary', 'accept-encoding')
+        .send(encodePage(servedPage(page, base, maxUploadBytes(services.config)), encoding))
     );
   };
   app.get('/', serveIndex);

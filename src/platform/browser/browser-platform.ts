@@ -5,7 +5,7 @@ import { BrowserFiles } from './browser-files';
 import { FirstPaintSplash } from './first-paint-splash';
 import { HistoryBackButton } from './history-back-button';
 import { IonNavStack, type IonNavLike } from './ion-nav-stack';
-import { IonicDialogs, IonicLoadingIndicators, IonicToasts, loadOverlaysWhenIdle } from './ionic-overlays';
+import { IonicDialogs, IonicLoadingIndicators, IonicToasts, loadOverlaysAfterFirstScreen } from './ionic-overlays';
 
 export interface BrowserPlatformOptions {
   /** The server's base address, ending with "/": exit ends the session there. */
@@ -38,7 +38,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const hasEnded = (): boolean => ended;
   const dialogs = new IonicDialogs(hasEnded);
   const backButton = new HistoryBackButton(win, () => dialogs.showing);
-  loadOverlaysWhenIdle(win);
+  loadOverlaysAfterFirstScreen(win);
 
   return {
     ready: () => domReady(doc),

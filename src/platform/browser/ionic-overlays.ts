@@ -1,5 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertButton, AlertOptions, Dialogs, LoadingIndicator, LoadingIndicators, LoadingOptions, Toasts, TransferLoadingIndicator, TransferLoadingOptions } from '../platform';
+import { afterFirstScreen } from './after-first-screen';
 import { presentLoading } from './loading-handle';
 import { TransferLoadingOverlay } from './transfer-loading';
 
@@ -13,17 +14,11 @@ const defineIonAlert = () => import('@ionic/core/components/ion-alert.js').then(
 const defineIonLoading = () => import('@ionic/core/components/ion-loading.js').then((module) => module.defineCustomElement());
 
 /**
- * Loads the dialog and the loading indicator once the page has loaded and the app has started
- * (the first idle moment), so that neither the first screen nor a first tap waits for them.
+ * Loads the dialog and the loading indicator once the first screen is shown (at the next idle
+ * moment), so that neither the first screen nor a first tap waits for them.
  */
-export function loadOverlaysWhenIdle(win: Window): void {
-  const load = (): void => void Promise.all([defineIonAlert(), defineIonLoading()]).catch(() => undefined);
-  const whenIdle = (): void => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 3000 });
-    else win.setTimeout(load, 1000);
-  };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+export function loadOverlaysAfterFirstScreen(win: Window): void {
+  afterFirstScreen(win, () => void Promise.all([defineIonAlert(), defineIonLoading()]).catch(() => undefined));
 }
 
 /**
