@@ -1,6 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeQuery } from '../../src/providers/query';
+import { threadPageQuery } from '../../src/resources/threads';
 import { createTestSettings } from '../../test-support/server/databases';
+import { seedCase, seedComment } from '../../test-support/server/seed-posts';
+import { useTestApp } from '../../test-support/server/test-app';
 import { openDatabase, type AppDatabase } from './database';
 import { prepareDatabase } from './prepare';
 import { cachedQuery, queryCacheOf, type ValueOf } from './query-cache';
@@ -89,5 +93,29 @@ describe('named statements on PostgreSQL', () => {
     for (let run = 0; run < 3; run += 1) expect(await keywordsAmong(db, ['uji_satu', 'uji_dua'])).toEqual(['uji_dua', 'uji_satu']);
 
     expect(await preparedOn(db)).toEqual([]);
+  });
+});
+
+describe('a PostgreSQL server', () => {
+  // One connection: the requests' statements are all on the connection the view reads.
+  const t = useTestApp('postgres', { config: { databasePoolSize: 1 } });
+
+  it('runs the session lookup and the comment page as named statements, each parsed once', async () => {
+    const user = await t.addUser();
+    const { no_post: noPost } = await seedCase(t.database.db, { email: user.email, name: user.name, organisasi: user.organisasi });
+    await seedComment(t.database.db, user, noPost);
+    const cookie = await t.sessionFor(user);
+    for (let request = 0; request < 3; request += 1) {
+      const reply = await t.app.inject({ method: 'GET', url: `/postdetails?${encodeQuery(threadPageQuery(noPost, 0))}`, headers: { cookie } });
+      expect(reply.statusCode).toBe(200);
+    }
+
+    const prepared = await preparedOn(t.database.db);
+    expect(prepared).toEqual(
+      expect.arrayContaining([
+        { statement: expect.stringMatching(/from "sessions" inner join "users"/) as string, runs: 3 },
+        { statement: expect.stringMatching(/string_agg\(case when "json_rows"."message" is null/) as string, runs: 3 },
+      ]),
+    );
   });
 });
