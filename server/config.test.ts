@@ -10,6 +10,7 @@ describe('settings', () => {
       dataDir: resolve('data'),
       databaseUrl: undefined,
       databasePoolSize: 10,
+      databasePreparedStatements: true,
       fileStore: { kind: 'local' },
       clientVersion: '1.00',
       maxUploadMb: 25,
@@ -74,6 +75,15 @@ describe('settings', () => {
       auditDays: 90,
       shutdownGraceSeconds: 120,
     });
+  });
+
+  it.each([
+    ['', true],
+    ['on', true],
+    ['off', false],
+    ['0', false],
+  ])('DATABASE_PREPARED_STATEMENTS=%j: named statements %s', (value, expected) => {
+    expect(loadConfig({ DATABASE_PREPARED_STATEMENTS: value }).databasePreparedStatements).toBe(expected);
   });
 
   const proxies: [string, false | string[]][] = [

@@ -27,6 +27,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each server process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Whether the hot reads run as named statements, planned once per connection; off behind a pooler that hands each transaction another connection. */
+  databasePreparedStatements: boolean;
   /** Where uploads, profile photos and library documents are stored. */
   fileStore: FileStoreSettings;
   clientVersion: string;
@@ -237,6 +239,7 @@ export function loadConfig(env: Env = process.env, inTerminal = process.stderr.i
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePreparedStatements: text(env, 'DATABASE_PREPARED_STATEMENTS') === undefined || flag(env, 'DATABASE_PREPARED_STATEMENTS'),
     fileStore: fileStore(env),
     clientVersion: text(env, 'CLIENT_VERSION') ?? '1.00',
     maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 25, 1, 10240),

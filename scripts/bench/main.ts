@@ -211,6 +211,18 @@ const TARGETS: Record<string, { rps: number; p99Ms: number }> = {
   'comment page (lawyer)': { rps: 9000, p99Ms: 5 },
 };
 
+/** Per request and number of workers, PostgreSQL's requests per second as a share of SQLite's in the same run. */
+function printDatabaseRatios(measurements: readonly Measurement[]): void {
+  const sqlite = new Map(measurements.filter((m) => m.database === 'sqlite').map((m) => [`${m.workers} ${m.endpoint}`, m]));
+  const rows = measurements.flatMap((m) => {
+    const base = m.database === 'postgres' ? sqlite.get(`${m.workers} ${m.endpoint}`) : undefined;
+    return base ? [[m.workers, m.endpoint, (m.result.requestsPerSecond / base.result.requestsPerSecond).toFixed(2)]] : [];
+  });
+  if (rows.length === 0) return;
+  console.log('\nPostgreSQL/SQLite, requests per second:');
+  printTable(['workers', 'request', 'ratio'], rows);
+}
+
 async function main(): Promise<void> {
   const options = readOptions();
   const size = scaledSize(options.scale);
@@ -249,6 +261,7 @@ async function main(): Promise<void> {
       describeNotOk(m.result),
     ]),
   );
+  printDatabaseRatios(measurements);
   const single = measurements.filter((m) => m.database === 'sqlite' && m.workers === 1);
   for (const m of single) {
     const target = TARGETS[m.endpoint];

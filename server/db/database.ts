@@ -7,6 +7,7 @@ import pino, { type Logger } from 'pino';
 import type { Config } from '../config';
 import type { DialectName } from './dialect';
 import { instantFromPostgres } from './pg-instants';
+import { namingStatements, StatementNames } from './pg-prepared-statements';
 import { QueryCache, setQueryCache } from './query-cache';
 import type { Database } from './schema';
 import { AppSqliteDialect } from './sqlite-dialect';
@@ -59,7 +60,7 @@ function reportClientErrors(pool: pg.Pool, log: Logger): void {
   pool.on('error', () => undefined);
 }
 
-function openPostgres(url: string, poolSize: number, log: Logger): Kysely<Database> {
+function openPostgres(url: string, poolSize: number, preparedStatements: boolean, log: Logger): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -67,7 +68,13 @@ function openPostgres(url: string, poolSize: number, log: Logger): Kysely<Databa
     types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
   });
   reportClientErrors(pool, log);
-  return new Kysely<Database>({ dialect: markingDatabaseFailures(new PostgresDialect({ pool })) });
+  const db = new Kysely<Database>({ dialect: markingDatabaseFailures(new PostgresDialect({ pool })) });
+  if (preparedStatements) {
+    const names = new StatementNames();
+    namingStatements(pool, names);
+    setQueryCache(db, new QueryCache({ onCompiled: (sql) => names.add(sql) }));
+  }
+  return db;
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {
@@ -93,7 +100,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return db;
 }
 
-export type DatabaseSettings = Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize' | 'logLevel'>>;
+export type DatabaseSettings = Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize' | 'databasePreparedStatements' | 'logLevel'>>;
 
 /** pg's own default, for callers that name no pool size. */
 const DEFAULT_POOL_SIZE = 10;
@@ -102,7 +109,12 @@ const DEFAULT_POOL_SIZE = 10;
 export function openDatabase(config: DatabaseSettings): AppDatabase {
   const dialect: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
   const db = config.databaseUrl
-    ? openPostgres(config.databaseUrl, config.databasePoolSize ?? DEFAULT_POOL_SIZE, pino({ level: config.logLevel ?? 'info' }))
+    ? openPostgres(
+        config.databaseUrl,
+        config.databasePoolSize ?? DEFAULT_POOL_SIZE,
+        config.databasePreparedStatements ?? true,
+        pino({ level: config.logLevel ?? 'info' }),
+      )
     : openSqlite(config.dataDir);
   let closing: Promise<void> | undefined;
   return {

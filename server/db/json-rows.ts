@@ -1,7 +1,12 @@
 // The busiest lists are answered with a JSON text that the database writes: reading every
 // column of every row into JavaScript and serialising it again cost more than the query itself
 // (a case list page: 78 µs to read the rows and 39 µs to serialise them, 43 µs for the same text
-// from SQLite's json functions).
+// from SQLite's json functions). Both databases write the same bytes for the same rows, as
+// SQLite's json_object and json_group_array do: no spaces. PostgreSQL's json_build_object and
+// json_agg put spaces around the colons and after the commas, its row_to_json does not: each row
+// is made a record of the fields (a lateral select, which PostgreSQL folds into the row) and
+// the texts are joined with commas. Strings are escaped alike by the two; the tables hold
+// integers and no floating-point columns, which the two would print differently.
 import { sql, type Compilable, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf, type DialectName } from './dialect';
 
@@ -26,6 +31,9 @@ export interface JsonArrayRow {
 }
 
 const ROWS = 'json_rows';
+// The records of a row on PostgreSQL: whole, and without the field left out when null.
+const RECORD = 'json_record';
+const RECORD_WITHOUT = 'json_record_without';
 
 function value(dialect: DialectName, field: string, instants: ReadonlySet<string> | undefined): RawBuilder<unknown> {
   const column = sql.ref(`${ROWS}.${field}`);
@@ -35,9 +43,14 @@ function value(dialect: DialectName, field: string, instants: ReadonlySet<string
   return sql`${column}`;
 }
 
-function object(dialect: DialectName, fields: readonly string[], instants: ReadonlySet<string> | undefined): RawBuilder<unknown> {
-  const pairs = fields.map((field) => sql`${sql.lit(field)}, ${value(dialect, field, instants)}`);
-  return dialect === 'postgres' ? sql`json_build_object(${sql.join(pairs)})` : sql`json_object(${sql.join(pairs)})`;
+function sqliteObject(fields: readonly string[], instants: ReadonlySet<string> | undefined): RawBuilder<unknown> {
+  return sql`json_object(${sql.join(fields.map((field) => sql`${sql.lit(field)}, ${value('sqlite', field, instants)}`))})`;
+}
+
+/** A lateral select of the fields, each under its own name, for row_to_json. */
+function postgresRecord(fields: readonly string[], instants: ReadonlySet<string> | undefined, name: string): RawBuilder<unknown> {
+  const columns = fields.map((field) => sql`${value('postgres', field, instants)} as ${sql.id(field)}`);
+  return sql`cross join lateral (select ${sql.join(columns)}) as ${sql.table(name)}`;
 }
 
 function aggregate<DB>(
@@ -46,11 +59,12 @@ function aggregate<DB>(
   rows: Expression<unknown>,
   element: RawBuilder<unknown>,
   order: JsonRows['order'],
+  records: RawBuilder<unknown> = sql``,
 ): Compilable<JsonArrayRow> {
   const terms = sql.join(order.map((term) => sql`${sql.ref(`${ROWS}.${term.field}`)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`));
   const query =
     dialect === 'postgres'
-      ? sql<JsonArrayRow>`select coalesce(json_agg(${element} order by ${terms}), '[]')::text as body from ${rows} as ${sql.table(ROWS)}`
+      ? sql<JsonArrayRow>`select coalesce('[' || string_agg(${element}, ',' order by ${terms}) || ']', '[]') as body from ${rows} as ${sql.table(ROWS)} ${records}`
       : sql<JsonArrayRow>`select coalesce(json_group_array(${element} order by ${terms}), '[]') as body from ${rows} as ${sql.table(ROWS)}`;
   return { compile: () => query.compile(db) };
 }
@@ -61,20 +75,21 @@ function aggregate<DB>(
  */
 export function jsonArrayOf<DB>(db: Kysely<DB>, rows: Expression<unknown>, spec: JsonRows): Compilable<JsonArrayRow> {
   const dialect = dialectOf(db);
-  let element = object(dialect, spec.fields, spec.instants);
-  if (spec.omitWhenNull !== undefined) {
-    const without = object(
-      dialect,
-      spec.fields.filter((field) => field !== spec.omitWhenNull),
-      spec.instants,
-    );
-    element = sql`case when ${sql.ref(`${ROWS}.${spec.omitWhenNull}`)} is null then ${without} else ${element} end`;
+  const without = spec.omitWhenNull === undefined ? undefined : spec.fields.filter((field) => field !== spec.omitWhenNull);
+  const whenNull = (whole: RawBuilder<unknown>, omitted: RawBuilder<unknown>) =>
+    spec.omitWhenNull === undefined ? whole : sql`case when ${sql.ref(`${ROWS}.${spec.omitWhenNull}`)} is null then ${omitted} else ${whole} end`;
+  if (dialect === 'sqlite') {
+    const element = whenNull(sqliteObject(spec.fields, spec.instants), sqliteObject(without ?? [], spec.instants));
+    return aggregate(db, dialect, rows, element, spec.order);
   }
-  return aggregate(db, dialect, rows, element, spec.order);
+  const element = whenNull(sql`row_to_json(${sql.table(RECORD)})::text`, sql`row_to_json(${sql.table(RECORD_WITHOUT)})::text`);
+  const records = [postgresRecord(spec.fields, spec.instants, RECORD), ...(without ? [postgresRecord(without, spec.instants, RECORD_WITHOUT)] : [])];
+  return aggregate(db, dialect, rows, element, spec.order, sql.join(records, sql` `));
 }
 
 /** Like `jsonArrayOf`, for an array of one column's values. */
 export function jsonValuesOf<DB>(db: Kysely<DB>, rows: Expression<unknown>, field: string, order: JsonRows['order']): Compilable<JsonArrayRow> {
   const dialect = dialectOf(db);
-  return aggregate(db, dialect, rows, value(dialect, field, undefined), order);
+  const element = dialect === 'postgres' ? sql`coalesce(to_json(${value(dialect, field, undefined)})::text, 'null')` : value(dialect, field, undefined);
+  return aggregate(db, dialect, rows, element, order);
 }

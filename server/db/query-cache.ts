@@ -71,6 +71,8 @@ export interface QueryCacheOptions {
    * the kept one's: a builder that reads something its shape leaves out fails the run.
    */
   check?: boolean;
+  /** Told the SQL text of each shape as it is compiled (PostgreSQL runs them as named statements). */
+  onCompiled?: (sql: string) => void;
 }
 
 /** Set to 1, makes caches made without an explicit `check` check every run: the test runs set it. */
@@ -112,10 +114,12 @@ export class QueryCache {
   #size = 0;
   readonly #directReader: DirectReader | undefined;
   readonly #check: boolean;
+  readonly #onCompiled: ((sql: string) => void) | undefined;
 
   constructor(options: QueryCacheOptions = {}) {
     this.#directReader = options.directReader;
     this.#check = options.check ?? process.env[CHECK_ENV] === '1';
+    this.#onCompiled = options.onCompiled;
   }
 
   /** Runs `query` in the given shape with the given values. */
@@ -126,6 +130,7 @@ export class QueryCache {
     let template = byShape?.get(key);
     if (!template) {
       template = templateOf(db, query, shape, values);
+      this.#onCompiled?.(template.compiled.sql);
       // Shapes come from requests; a full cache starts over rather than grow without end.
       if (this.#size >= MAX_SHAPES) {
         this.#templates.clear();

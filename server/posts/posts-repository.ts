@@ -45,6 +45,12 @@ interface PostListShape {
    * bound LIMIT anew on every run, which costs as much as the query.
    */
   limit: number;
+  /**
+   * Whether the page is the first: its OFFSET is written into the SQL as 0. PostgreSQL costs a
+   * generic plan with an OFFSET it does not know as skipping a tenth of the rows, so it never
+   * kept one for this query and planned each run anew (a third of the query's time).
+   */
+  firstPage: boolean;
   /** Whether the per-user fields of a case record are added. */
   perUser: boolean;
   /** The conditions of the filter beyond type and organisation, without their values. */
@@ -85,7 +91,9 @@ const POST_LIST = cachedQuery('post list', (db: Kysely<Database>, shape: PostLis
     select,
     shape.where.map((condition, index) => ({ ...condition, value: value('where', index) })),
   );
-  const rows = applyOrder(select, shape.order).limit(sql.lit(shape.limit)).offset(value('skip'));
+  const rows = applyOrder(select, shape.order)
+    .limit(sql.lit(shape.limit))
+    .offset(shape.firstPage ? sql.lit(0) : value('skip'));
   return jsonArrayOf(db, rows, {
     fields: shape.perUser ? [...recordFields(shape.type), ...PER_USER_FIELDS] : recordFields(shape.type),
     instants: LIST_INSTANTS,
@@ -116,7 +124,7 @@ export async function listPostsJson(db: Kysely<Database>, request: PostListReque
   const [page] = await queryCacheOf(db).run(
     db,
     POST_LIST,
-    { type, limit: query.limit, perUser, where, order: query.order },
+    { type, limit: query.limit, firstPage: query.skip === 0, perUser, where, order: query.order },
     { user: forUser, organisasi, type, where: whereValues, skip: query.skip },
   );
   return page?.body ?? '[]';
