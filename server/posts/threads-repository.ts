@@ -1,6 +1,7 @@
 // Comments, progress reports and post logs of posts. Reads join the post to keep to the
 // reader's organisation in the same query.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import { jsonArrayOf, jsonValuesOf } from '../db/json-rows';
 import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
@@ -143,10 +144,21 @@ const PROGRESS_PAGE = cachedQuery('progress report page', (db: Kysely<Database>,
   return jsonArrayOf(db, pageRows(select, shape, value), { fields: PROGRESS_FIELDS, instants: INSTANTS, order: shape.order });
 });
 
-const POSTS_WRITTEN_IN = cachedQuery('posts written in', (db: Kysely<Database>, _shape: object, value: ValueOf<{ email: string; organisasi: number }>) => {
-  const rows = db.selectFrom('post_writers').select(['no_post', 'place']).where('posted_by', '=', value('email')).where('organisasi', '=', value('organisasi'));
-  return jsonValuesOf(db, rows, 'no_post', [{ field: 'place', direction: 'asc' }]);
-});
+type WriterValues = ValueOf<{ email: string; organisasi: number }>;
+
+function postsWrittenIn(db: Kysely<Database>, value: WriterValues) {
+  return db.selectFrom('post_writers').where('posted_by', '=', value('email')).where('organisasi', '=', value('organisasi'));
+}
+
+// On PostgreSQL the database writes the JSON text. SQLite's json_group_array sorts its rows
+// again for its ORDER BY, although the index gives them in place order, which doubled the time
+// of a busy user's list: there the ids are read in the index's order and written here.
+const POSTS_WRITTEN_IN_JSON = cachedQuery('posts written in (JSON)', (db: Kysely<Database>, _shape: object, value: WriterValues) =>
+  jsonValuesOf(db, postsWrittenIn(db, value).select(['no_post', 'place']), 'no_post', [{ field: 'place', direction: 'asc' }]),
+);
+const POSTS_WRITTEN_IN_ROWS = cachedQuery('posts written in (rows)', (db: Kysely<Database>, _shape: object, value: WriterValues) =>
+  postsWrittenIn(db, value).select('no_post').orderBy('place', 'asc'),
+);
 
 /** A page of comments of the organisation's posts, as the JSON text of their records. */
 export async function listCommentsJson(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<string> {
@@ -165,7 +177,12 @@ export async function listProgressReportsJson(db: Kysely<Database>, organisasi: 
  * did (created it or commented), oldest first, as a JSON text.
  */
 export async function postsWrittenInJson(db: Kysely<Database>, organisasi: number, email: string): Promise<string> {
-  const [result] = await queryCacheOf(db).run(db, POSTS_WRITTEN_IN, {}, { email, organisasi });
+  const cache = queryCacheOf(db);
+  if (dialectOf(db) === 'sqlite') {
+    const rows = await cache.run(db, POSTS_WRITTEN_IN_ROWS, {}, { email, organisasi });
+    return JSON.stringify(rows.map((row) => row.no_post));
+  }
+  const [result] = await cache.run(db, POSTS_WRITTEN_IN_JSON, {}, { email, organisasi });
   return result?.body ?? '[]';
 }
 

@@ -9,6 +9,7 @@ import { postWriterPlaces } from './0006-post-writer-places';
 import { auditLog } from './0007-audit-log';
 import { userAccounts } from './0008-user-accounts';
 import { retiredFiles } from './0009-retired-files';
+import { postWriterList } from './0011-post-writer-list';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0007-audit-log': auditLog(dialect),
     '0008-user-accounts': userAccounts(dialect),
     '0009-retired-files': retiredFiles(dialect),
+    '0011-post-writer-list': postWriterList(),
   };
 }
