@@ -2,7 +2,7 @@
 // reader's organisation in the same query.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { dialectOf } from '../db/dialect';
-import { jsonArrayOf, jsonValuesOf } from '../db/json-rows';
+import { jsonArrayOf, jsonValuesOf, type JsonArrayRow } from '../db/json-rows';
 import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
@@ -150,15 +150,19 @@ function postsWrittenIn(db: Kysely<Database>, value: WriterValues) {
   return db.selectFrom('post_writers').where('posted_by', '=', value('email')).where('organisasi', '=', value('organisasi'));
 }
 
-// On PostgreSQL the database writes the JSON text. SQLite's json_group_array sorts its rows
-// again for its ORDER BY, although the index gives them in place order, which doubled the time
-// of a busy user's list: there the ids are read in the index's order and written here.
-const POSTS_WRITTEN_IN_JSON = cachedQuery('posts written in (JSON)', (db: Kysely<Database>, _shape: object, value: WriterValues) =>
+const POSTS_WRITTEN_IN = cachedQuery('posts written in', (db: Kysely<Database>, _shape: object, value: WriterValues) =>
   jsonValuesOf(db, postsWrittenIn(db, value).select(['no_post', 'place']), 'no_post', [{ field: 'place', direction: 'asc' }]),
 );
-const POSTS_WRITTEN_IN_ROWS = cachedQuery('posts written in (rows)', (db: Kysely<Database>, _shape: object, value: WriterValues) =>
-  postsWrittenIn(db, value).select('no_post').orderBy('place', 'asc'),
-);
+
+// SQLite's json_group_array(... order by place) sorts the rows again although the index gives
+// them in place order, which doubled the time of a busy user's list. SQLite aggregates a FROM
+// subquery's rows in the subquery's order: it keeps the ORDER BY of a subquery whose outer
+// query aggregates (with anything but count, min or max), for the programs that rely on it.
+const POSTS_WRITTEN_IN_SQLITE = cachedQuery('posts written in (SQLite)', (db: Kysely<Database>, _shape: object, value: WriterValues) => {
+  const ids = postsWrittenIn(db, value).select('no_post').orderBy('place', 'asc');
+  const query = sql<JsonArrayRow>`select coalesce(json_group_array(${sql.ref('ids.no_post')}), '[]') as body from (${ids}) as ${sql.table('ids')}`;
+  return { compile: () => query.compile(db) };
+});
 
 /** A page of comments of the organisation's posts, as the JSON text of their records. */
 export async function listCommentsJson(db: Kysely<Database>, organisasi: number, page: Page<CommentFilterField>): Promise<string> {
@@ -177,12 +181,8 @@ export async function listProgressReportsJson(db: Kysely<Database>, organisasi: 
  * did (created it or commented), oldest first, as a JSON text.
  */
 export async function postsWrittenInJson(db: Kysely<Database>, organisasi: number, email: string): Promise<string> {
-  const cache = queryCacheOf(db);
-  if (dialectOf(db) === 'sqlite') {
-    const rows = await cache.run(db, POSTS_WRITTEN_IN_ROWS, {}, { email, organisasi });
-    return JSON.stringify(rows.map((row) => row.no_post));
-  }
-  const [result] = await cache.run(db, POSTS_WRITTEN_IN_JSON, {}, { email, organisasi });
+  const query = dialectOf(db) === 'sqlite' ? POSTS_WRITTEN_IN_SQLITE : POSTS_WRITTEN_IN;
+  const [result] = await queryCacheOf(db).run(db, query, {}, { email, organisasi });
   return result?.body ?? '[]';
 }
 
