@@ -160,7 +160,7 @@ const POSTS_WRITTEN_IN = cachedQuery('posts written in', (db: Kysely<Database>, 
 // query aggregates (with anything but count, min or max), for the programs that rely on it.
 const POSTS_WRITTEN_IN_SQLITE = cachedQuery('posts written in (SQLite)', (db: Kysely<Database>, _shape: object, value: WriterValues) => {
   const ids = postsWrittenIn(db, value).select('no_post').orderBy('place', 'asc');
-  const query = sql<JsonArrayRow>`select coalesce(json_group_array(${sql.ref('ids.no_post')}), '[]') as body from (${ids}) as ${sql.table('ids')}`;
+  const query = sql<JsonArrayRow>`select coalesce(json_group_array(${sql.ref('ids.no_post')}), '[]') as body from ${ids} as ${sql.table('ids')}`;
   return { compile: () => query.compile(db) };
 });
 
