@@ -2,7 +2,8 @@
 // reader's organisation in the same query.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { inTransaction } from '../db/in-transaction';
-import { jsonArrayOf, jsonValuesOf } from '../db/json-rows';
+import { dialectOf } from '../db/dialect';
+import { jsonArrayOf, jsonValuesOf, type JsonArrayRow } from '../db/json-rows';
 import { cachedQuery, queryCacheOf, type ValueOf } from '../db/query-cache';
 import type { CommentRow, Database, ProgressReportRow } from '../db/schema';
 import { applyConditions, applyOrder, defineFilterFields, type Condition, type ListQuery } from '../filters';
@@ -144,9 +145,24 @@ const PROGRESS_PAGE = cachedQuery('progress report page', (db: Kysely<Database>,
   return jsonArrayOf(db, pageRows(select, shape, value), { fields: PROGRESS_FIELDS, instants: INSTANTS, order: shape.order });
 });
 
-const POSTS_WRITTEN_IN = cachedQuery('posts written in', (db: Kysely<Database>, _shape: object, value: ValueOf<{ email: string; organisasi: number }>) => {
-  const rows = db.selectFrom('post_writers').select(['no_post', 'place']).where('posted_by', '=', value('email')).where('organisasi', '=', value('organisasi'));
-  return jsonValuesOf(db, rows, 'no_post', [{ field: 'place', direction: 'asc' }]);
+type WriterValues = ValueOf<{ email: string; organisasi: number }>;
+
+function postsWrittenIn(db: Kysely<Database>, value: WriterValues) {
+  return db.selectFrom('post_writers').where('posted_by', '=', value('email')).where('organisasi', '=', value('organisasi'));
+}
+
+const POSTS_WRITTEN_IN = cachedQuery('posts written in', (db: Kysely<Database>, _shape: object, value: WriterValues) =>
+  jsonValuesOf(db, postsWrittenIn(db, value).select(['no_post', 'place']), 'no_post', [{ field: 'place', direction: 'asc' }]),
+);
+
+// SQLite's json_group_array(... order by place) sorts the rows again although the index gives
+// them in place order, which doubled the time of a busy user's list. SQLite aggregates a FROM
+// subquery's rows in the subquery's order: it keeps the ORDER BY of a subquery whose outer
+// query aggregates (with anything but count, min or max), for the programs that rely on it.
+const POSTS_WRITTEN_IN_SQLITE = cachedQuery('posts written in (SQLite)', (db: Kysely<Database>, _shape: object, value: WriterValues) => {
+  const ids = postsWrittenIn(db, value).select('no_post').orderBy('place', 'asc');
+  const query = sql<JsonArrayRow>`select coalesce(json_group_array(${sql.ref('ids.no_post')}), '[]') as body from ${ids} as ${sql.table('ids')}`;
+  return { compile: () => query.compile(db) };
 });
 
 /** A page of comments of the organisation's posts, as the JSON text of their records. */
@@ -166,7 +182,8 @@ export async function listProgressReportsJson(db: Kysely<Database>, organisasi: 
  * did (created it or commented), oldest first, as a JSON text.
  */
 export async function postsWrittenInJson(db: Kysely<Database>, organisasi: number, email: string): Promise<string> {
-  const [result] = await queryCacheOf(db).run(db, POSTS_WRITTEN_IN, {}, { email, organisasi });
+  const query = dialectOf(db) === 'sqlite' ? POSTS_WRITTEN_IN_SQLITE : POSTS_WRITTEN_IN;
+  const [result] = await queryCacheOf(db).run(db, query, {}, { email, organisasi });
   return result?.body ?? '[]';
 }
 

@@ -152,6 +152,42 @@ for (const dialect of DIALECTS) {
         }
       });
 
+      it("gives busy writers each their own organisation's posts in the order they first wrote in them, among other writers and organisations", async () => {
+        const w = await addOrganisationWithMembers(t, 'LBH Sibuk');
+        const x = await addOrganisationWithMembers(t, 'LBH Seberang');
+        const ownPosts: string[] = [];
+        for (let i = 0; i < 60; i += 1) ownPosts.push((await (i % 3 === 0 ? seedActivity : seedCase)(db(), i % 2 === 0 ? w.colleague : w.lawyer)).no_post);
+        const otherPosts: string[] = [];
+        for (let i = 0; i < 20; i += 1) otherPosts.push((await seedCase(db(), x.paralegal)).no_post);
+        const writers = [w.paralegal, w.colleague, w.lawyer];
+        const expected = new Map<string, string[]>(writers.map((writer) => [writer.email, []]));
+        const firstWrites = (writer: { email: string }) => expected.get(writer.email) ?? [];
+        // The creators wrote in their own posts first.
+        for (const [i, noPost] of ownPosts.entries()) firstWrites(i % 2 === 0 ? w.colleague : w.lawyer).push(noPost);
+
+        const write = async (writer: Organisation['paralegal'], noPost: string) => {
+          await seedComment(db(), writer, noPost);
+          if (ownPosts.includes(noPost) && !firstWrites(writer).includes(noPost)) firstWrites(writer).push(noPost);
+        };
+        // Comments in an order unlike the ids': first comments, repeats and comments on another
+        // organisation's posts (stored as an import would), with the paralegal's creates between.
+        const all = [...ownPosts, ...otherPosts];
+        for (let step = 0; step < all.length; step += 1) {
+          if (step % 4 === 0) await write(w.lawyer, all[(step * 37) % all.length] ?? '');
+          await write(w.paralegal, all[(step * 37) % all.length] ?? '');
+          await write(w.paralegal, all[(step * 11) % all.length] ?? '');
+          if (step % 10 === 5) firstWrites(w.paralegal).push((await seedCase(db(), w.paralegal)).no_post);
+        }
+
+        for (const writer of writers) {
+          const response = await api.get('postdetails/postedby', [['email', writer.email]], writer);
+          expect(response.statusCode).toBe(200);
+          expect(response.json()).toEqual(firstWrites(writer));
+        }
+        expect(firstWrites(w.paralegal).length).toBeGreaterThan(60);
+        expect((await api.get('postdetails/postedby', [['email', x.paralegal.email]], x.paralegal)).json()).toEqual(otherPosts);
+      });
+
       it('is empty for a user who never wrote, and takes an e-mail with "+" as it is', async () => {
         const plus = await addOrganisationWithMembers(t, 'LBH Plus');
         const user = await t.addUser({ email: 'ani+kerja@contoh.id', organisasi: plus.code, role: 1 });

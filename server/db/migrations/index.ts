@@ -10,6 +10,7 @@ import { auditLog } from './0007-audit-log';
 import { userAccounts } from './0008-user-accounts';
 import { retiredFiles } from './0009-retired-files';
 import { idempotencyKeys } from './0010-idempotency-keys';
+import { postWriterList } from './0011-post-writer-list';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0008-user-accounts': userAccounts(dialect),
     '0009-retired-files': retiredFiles(dialect),
     '0010-idempotency-keys': idempotencyKeys(dialect),
+    '0011-post-writer-list': postWriterList(),
   };
 }
