@@ -50,6 +50,7 @@ export class ConsoleUsersSection extends LitElement {
     listError: { state: true },
     addError: { state: true },
     formError: { state: true },
+    actionError: { state: true },
     status: { state: true },
     shown: { state: true },
     form: { state: true },
@@ -63,8 +64,10 @@ export class ConsoleUsersSection extends LitElement {
   declare users: ConsoleUser[] | undefined;
   declare listError: string;
   declare addError: string;
-  /** The error of the open edit or password form, or of a row's button. */
+  /** The error of the open edit or password form. */
   declare formError: string;
+  /** The error of a row's button. */
+  declare actionError: string;
   /** What was done last, for screen readers too. */
   declare status: string;
   /** A password the console made or took, shown once. */
@@ -80,6 +83,7 @@ export class ConsoleUsersSection extends LitElement {
     this.listError = '';
     this.addError = '';
     this.formError = '';
+    this.actionError = '';
     this.status = '';
     this.shown = undefined;
     this.form = undefined;
@@ -147,16 +151,17 @@ export class ConsoleUsersSection extends LitElement {
     );
   }
 
-  private async change(user: ConsoleUser, body: Partial<Pick<ConsoleUser, 'name' | 'role' | 'disabled'>>, done: string): Promise<void> {
+  private async change(user: ConsoleUser, body: Partial<Pick<ConsoleUser, 'name' | 'role' | 'disabled'>>, done: string, fromForm: boolean): Promise<void> {
     this.formError = '';
+    this.actionError = '';
     await this.run(
       async () => {
         await this.api.send<ConsoleUser>('PATCH', `users/${encodeURIComponent(user.email)}`, body);
-        this.form = undefined;
+        if (fromForm) this.form = undefined;
         this.status = done;
         await this.refresh();
       },
-      (message) => (this.formError = message),
+      (message) => (fromForm ? (this.formError = message) : (this.actionError = message)),
     );
   }
 
@@ -168,7 +173,7 @@ export class ConsoleUsersSection extends LitElement {
       this.formError = 'Nama tidak boleh kosong.';
       return;
     }
-    await this.change(user, { name, role: Number(data.get('role')) }, `Data ${name} disimpan.`);
+    await this.change(user, { name, role: Number(data.get('role')) }, `Data ${name} disimpan.`, true);
   }
 
   private async resetPassword(event: SubmitEvent, user: ConsoleUser): Promise<void> {
@@ -212,7 +217,9 @@ export class ConsoleUsersSection extends LitElement {
       <p class="console-status" role="status">${this.status}</p>
       ${this.renderShown()}
       <p role="alert">${this.listError}</p>
-      ${this.users ? this.renderTable(this.users) : html`<p>Memuat…</p>`} ${this.renderOpenForm()} ${this.renderAdd()}
+      ${this.users ? this.renderTable(this.users) : html`<p>Memuat…</p>`}
+      <p role="alert">${this.actionError}</p>
+      ${this.renderOpenForm()} ${this.renderAdd()}
     `;
   }
 
@@ -265,8 +272,8 @@ export class ConsoleUsersSection extends LitElement {
           <button type="button" class="secondary" aria-label="Ubah ${user.name}" @click=${() => this.open('edit', user)}>Ubah</button>
           <button type="button" class="secondary" aria-label="Atur ulang sandi ${user.name}" @click=${() => this.open('password', user)}>Atur ulang sandi</button>
           ${user.disabled
-            ? html`<button type="button" class="secondary" aria-label="Aktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: false }, `${user.name} diaktifkan.`)}>Aktifkan</button>`
-            : html`<button type="button" class="secondary" aria-label="Nonaktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: true }, `${user.name} dinonaktifkan; sesi-sesinya berakhir.`)}>Nonaktifkan</button>`}
+            ? html`<button type="button" class="secondary" aria-label="Aktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: false }, `${user.name} diaktifkan.`, false)}>Aktifkan</button>`
+            : html`<button type="button" class="secondary" aria-label="Nonaktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: true }, `${user.name} dinonaktifkan; sesi-sesinya berakhir.`, false)}>Nonaktifkan</button>`}
         </td>
       </tr>
     `;
