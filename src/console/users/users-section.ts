@@ -116,6 +116,8 @@ export class ConsoleUsersSection extends LitElement {
     try {
       await action();
     } catch (error) {
+      // What was done before is not what the page is to be read for now.
+      this.status = '';
       onError(messageOf(error));
     } finally {
       this.busy = false;
@@ -250,7 +252,7 @@ export class ConsoleUsersSection extends LitElement {
   private renderTable(users: readonly ConsoleUser[]): TemplateResult {
     return html`
       <div class="console-table-wrap">
-        <table>
+        <table class="console-stacking">
           <caption class="visually-hidden">Pengguna organisasi ${this.me.organisationName}</caption>
           <thead>
             <tr>
@@ -274,10 +276,10 @@ export class ConsoleUsersSection extends LitElement {
     return html`
       <tr data-email=${user.email}>
         <th scope="row">${user.name}</th>
-        <td>${user.email}</td>
-        <td>${roleIs(user.role)}</td>
-        <td>${user.disabled ? 'Nonaktif' : 'Aktif'}</td>
-        <td>${lastLoginText(user.lastLoginAt)}</td>
+        <td data-label="E-mail">${user.email}</td>
+        <td data-label="Peran">${roleIs(user.role)}</td>
+        <td data-label="Status">${user.disabled ? 'Nonaktif' : 'Aktif'}</td>
+        <td data-label="Login terakhir">${lastLoginText(user.lastLoginAt)}</td>
         <td class="console-actions">
           <div>
             <button type="button" class="secondary" aria-label="Ubah ${user.name}" @click=${() => void this.open('edit', user)}>Ubah</button>
