@@ -99,19 +99,13 @@ function sessionsOf(services: AccountServices, trx: Kysely<Database>): SessionSt
 const isActiveAdmin = (user: Pick<UserRow, 'role' | 'disabled_at'>): boolean => Number(user.role) === ROLE.admin && user.disabled_at === null;
 
 /**
- * Refuses to take away the organisation's last active admin. The other admins' rows are locked on
- * PostgreSQL, so that two admins who demote each other at once cannot both succeed.
+ * The organisation's admins, locked on PostgreSQL until the transaction ends, in one order: two
+ * admins who demote each other at once then change one after the other, and the second finds
+ * itself the last. (SQLite runs one transaction at a time.)
  */
-async function keepAnAdmin(trx: Kysely<Database>, user: UserRow): Promise<void> {
-  let others = trx
-    .selectFrom('users')
-    .select('id')
-    .where('organisasi', '=', user.organisasi)
-    .where('role', '=', ROLE.admin)
-    .where('disabled_at', 'is', null)
-    .where('id', '!=', user.id);
-  if (dialectOf(trx) === 'postgres') others = others.forUpdate();
-  if ((await others.execute()).length === 0) throw new AccountRefusal('last admin');
+async function lockedAdmins(trx: Kysely<Database>, organisasi: number): Promise<Pick<UserRow, 'id' | 'disabled_at'>[]> {
+  const admins = trx.selectFrom('users').select(['id', 'disabled_at']).where('organisasi', '=', organisasi).where('role', '=', ROLE.admin).orderBy('id');
+  return (dialectOf(trx) === 'postgres' ? admins.forUpdate() : admins).execute();
 }
 
 export interface Change {
@@ -145,9 +139,11 @@ export function renaming(user: UserRow, name: string): Change | undefined {
 /** Applies the changes to one account in one transaction, each with its audit row; gives the account as it is then. */
 export async function applyChanges(services: AccountServices, user: UserRow, changes: readonly Change[], actor: Actor): Promise<UserRow> {
   return services.db.transaction().execute(async (trx) => {
+    const admins = await lockedAdmins(trx, user.organisasi);
     const current = (await findUserByEmail(trx, user.email)) ?? user;
     const after = { ...current, ...Object.assign({}, ...changes.map(({ change }) => change)) } as UserRow;
-    if (isActiveAdmin(current) && !isActiveAdmin(after)) await keepAnAdmin(trx, current);
+    const anotherAdmin = admins.some(({ id, disabled_at }) => id !== current.id && disabled_at === null);
+    if (isActiveAdmin(current) && !isActiveAdmin(after) && !anotherAdmin) throw new AccountRefusal('last admin');
     const at = services.clock.now();
     for (const { change, action, detail } of changes) {
       await updateAccount(trx, user.id, change);

@@ -202,6 +202,19 @@ for (const dialect of DIALECTS) {
         const row = await t.database.db.selectFrom('users').select(['role', 'disabled_at', 'name']).where('id', '=', only.row.id).executeTakeFirstOrThrow();
         expect({ role: Number(row.role), disabled: row.disabled_at !== null, name: row.name }).toEqual({ role: 0, disabled: false, name: only.name });
       });
+
+      it('lets only one of two admins who step down at the same moment do it', async () => {
+        const organisasi = (await addOrganisation(t.database.db, `LBH Dua Admin ${dialect}`)).code;
+        const [first, second] = await Promise.all([t.addUser({ role: 0, organisasi }), t.addUser({ role: 0, organisasi })]);
+        const [firstCookie, secondCookie] = await Promise.all([t.sessionFor(first), t.sessionFor(second)]);
+        const statuses = await Promise.all([
+          request(firstCookie, 'PATCH', userPath(first), { role: 1 }),
+          request(secondCookie, 'PATCH', userPath(second), { role: 1 }),
+        ]);
+        expect(statuses.map((response) => response.statusCode).sort()).toEqual([200, 409]);
+        const admins = await t.database.db.selectFrom('users').select('id').where('organisasi', '=', organisasi).where('role', '=', 0).execute();
+        expect(admins).toHaveLength(1);
+      });
     });
   });
 }
