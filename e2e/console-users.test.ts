@@ -91,6 +91,17 @@ for (const screen of screens) {
       const phone = await openApp(browser, server, paralegal);
 
       await logInToConsole(page, admin);
+      // The forms that open below the table, each checked as a screen of its own.
+      await rowOf(page, paralegal.email).getByRole('button', { name: 'Ubah' }).click();
+      await expect(users(page).getByLabel('Nama').first()).toBeFocused();
+      await expectAccessible(page, 'the form that changes a user');
+      await users(page).getByRole('button', { name: 'Batal' }).click();
+      await rowOf(page, paralegal.email).getByRole('button', { name: 'Atur ulang sandi' }).click();
+      await users(page).locator('form[aria-labelledby="reset-title"]').getByLabel('Ketik sendiri').check();
+      await expectAccessible(page, 'the form that sets a new password');
+      await shoot(page, 'reset-form');
+      await users(page).getByRole('button', { name: 'Batal' }).click();
+
       await rowOf(page, paralegal.email).getByRole('button', { name: 'Nonaktifkan' }).click();
       await expect(rowOf(page, paralegal.email)).toContainText('Nonaktif');
       await expect(users(page).getByRole('status')).toContainText('dinonaktifkan');
