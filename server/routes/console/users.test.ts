@@ -82,6 +82,20 @@ for (const dialect of DIALECTS) {
         expect(Number(row.organisasi)).toBe(otherOrganisation);
       });
 
+      it("refuses a change sent from another origin's page before reading it", async () => {
+        const cookie = await t.sessionFor(await t.addUser({ role: 0 }));
+        const response = await t.app.inject({
+          method: 'PATCH',
+          url: `/console/api/${userPath(target)}`,
+          headers: { cookie, origin: 'http://forum.test', 'sec-fetch-site': 'same-site' },
+          payload: { disabled: true },
+        });
+        expect(response.statusCode).toBe(403);
+        expect(response.json()).toMatchObject({ error: { code: 'CROSS_ORIGIN_REFUSED' } });
+        const row = await t.database.db.selectFrom('users').select('disabled_at').where('id', '=', target.row.id).executeTakeFirstOrThrow();
+        expect(row.disabled_at).toBeNull();
+      });
+
       it('needs a session: 401 without one', async () => {
         for (const route of routes) expect((await route.send('')).statusCode).toBe(401);
       });
