@@ -12,10 +12,43 @@ const BUILD = join(import.meta.dirname, '..', 'dist');
 const PHOTO = readFileSync(join(import.meta.dirname, '..', 'assets', 'imgs', 'user.png'));
 const DOCUMENT_NAME = 'Panduan Paralegal.txt';
 
-/** The files the build names by their hash, as the page asks for them: what the worker may keep. */
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/** The files the build's manifest says these entries load, their later chunks included. */
+function loadedFiles(manifest: Record<string, ManifestChunk>, entries: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) return;
+    seen.add(key);
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(file);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  for (const entry of entries) visit(entry);
+  return files;
+}
+
+/** What only the organisation console's page loads: the phone's app has no use for it. */
+function consoleOnlyFiles(): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(BUILD, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
+  const app = loadedFiles(manifest, entries.filter((key) => key !== 'console/index.html'));
+  return new Set([...loadedFiles(manifest, ['console/index.html'])].filter((file) => !app.has(file)));
+}
+
+/** The files the build names by their hash, as the page asks for them, but the console's own: what the worker may keep. */
 function builtShell(origin: string): string[] {
+  const consoleOnly = consoleOnlyFiles();
   return readdirSync(join(BUILD, 'assets'))
-    .filter((file) => !/\.(br|gz)$/.test(file))
+    .filter((file) => !/\.(br|gz)$/.test(file) && !consoleOnly.has(`assets/${file}`))
     .map((file) => `${origin}/assets/${file}`)
     .sort();
 }

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installableApp, MANIFEST_FILE, THEME_COLOR, WORKER_FILE } from './installable-app-plugin';
+import { CONSOLE_ENTRY, installableApp, MANIFEST_FILE, THEME_COLOR, WORKER_FILE } from './installable-app-plugin';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -20,17 +20,28 @@ describe('the installable build', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Builds a small app whose script holds `script`, with a style and an image, as Vite builds ours. */
-  async function buildApp(script: string): Promise<Built & { outDir: string }> {
+  /** Builds a small app whose script holds `script`, with a style and an image, as Vite builds ours; with `withConsole`, and the console's page beside it. */
+  async function buildApp(script: string, withConsole = false): Promise<Built & { outDir: string }> {
     const root = mkdtempSync(join(tmpdir(), 'installable-'));
     dirs.push(root);
+    const input: Record<string, string> = { index: join(root, 'index.html') };
+    if (withConsole) {
+      mkdirSync(join(root, 'console'));
+      writeFileSync(join(root, 'console', 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./console.js"></script></body></html>');
+      // Shares a module with the app, and loads a section of its own later.
+      writeFileSync(join(root, 'console', 'console.js'), `import './console.css';\nimport { shared } from '../shared.js';\nshared();\nvoid import('./section.js');\n`);
+      writeFileSync(join(root, 'console', 'console.css'), 'main { padding: 1rem }\n');
+      writeFileSync(join(root, 'console', 'section.js'), 'export const section = "users";\n');
+      input[CONSOLE_ENTRY] = join(root, 'console', 'index.html');
+    }
     writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
-    writeFileSync(join(root, 'main.js'), `import './main.css';\nimport logo from './logo.png';\n${script}\ndocument.body.append(logo);\n`);
+    writeFileSync(join(root, 'main.js'), `import './main.css';\nimport logo from './logo.png';\nimport { shared } from './shared.js';\n${script}\nshared();\ndocument.body.append(logo);\n`);
+    writeFileSync(join(root, 'shared.js'), 'export function shared() { return document.title; }\n');
     writeFileSync(join(root, 'main.css'), 'body { margin: 0 }\n');
     // Large enough not to be written inline into the script.
     writeFileSync(join(root, 'logo.png'), readFileSync(join(ROOT, 'assets', 'imgs', 'logo.png')));
     const outDir = join(root, 'dist');
-    await build({ root, base: './', configFile: false, logLevel: 'silent', plugins: [installableApp()], build: { outDir, manifest: true } });
+    await build({ root, base: './', configFile: false, logLevel: 'silent', plugins: [installableApp()], build: { outDir, manifest: true, rolldownOptions: { input } } });
 
     const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
@@ -51,6 +62,15 @@ describe('the installable build', () => {
     );
     expect(shellFiles).toEqual(hashed);
     expect(files).toEqual(expect.arrayContaining(['index.html', MANIFEST_FILE, WORKER_FILE]));
+  });
+
+  it("the worker keeps none of the files that the console's page alone loads, and those it shares with the app", async () => {
+    const { files, shellFiles } = await buildApp('console.log("one");', true);
+    const hashed = files.filter((file) => file.startsWith('assets/'));
+    const consoleOnly = hashed.filter((file) => /^assets\/(console|section)[-.]/.test(file));
+    expect(consoleOnly.map((file) => file.replace(/-[\w-]{8}\./, '.')).sort()).toEqual(['assets/console.css', 'assets/console.js', 'assets/section.js']);
+    expect(shellFiles).toEqual(hashed.filter((file) => !consoleOnly.includes(file)));
+    expect(files).toEqual(expect.arrayContaining(['console/index.html']));
   });
 
   it('the manifest names a standalone app in the header colour, with PNG icons of the sizes it gives, beside it', async () => {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { transformWithOxc, type Plugin } from 'vite';
+import { transformWithOxc, type Plugin, type Rollup } from 'vite';
 
 const ROOT = join(import.meta.dirname, '..');
 const WORKER_SOURCE = join(ROOT, 'src', 'pwa', 'shell-worker.ts');
@@ -23,10 +23,36 @@ const ICONS = [
 
 /**
  * The shell: every file the build names by its content hash (Vite's assets/ folder: scripts,
- * styles, images, fonts). index.html, the manifest and the worker itself are asked for anew.
+ * styles, images, fonts), but those of the console's page alone. index.html, the manifest and the
+ * worker itself are asked for anew.
  */
 export function shellFiles(bundleFiles: Iterable<string>): string[] {
   return [...bundleFiles].filter((file) => file.startsWith('assets/')).sort();
+}
+
+/** The build's entry for the organisation console's page (console/index.html), which is no part of the phone's app. */
+export const CONSOLE_ENTRY = 'console';
+
+/** Every file an entry chunk loads: its chunks, static and dynamic, their styles and assets, itself included. */
+function loadedBy(bundle: Rollup.OutputBundle, entries: Rollup.OutputChunk[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (fileName: string): void => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    const output = bundle[fileName];
+    if (output?.type !== 'chunk') return;
+    const meta = output.viteMetadata;
+    for (const next of [...output.imports, ...output.dynamicImports, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) visit(next);
+  };
+  for (const entry of entries) visit(entry.fileName);
+  return seen;
+}
+
+/** The files only the console's page loads: the phone keeps none of them. */
+export function consoleOnlyFiles(bundle: Rollup.OutputBundle): Set<string> {
+  const entries = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk' && output.isEntry);
+  const app = loadedBy(bundle, entries.filter((entry) => entry.name !== CONSOLE_ENTRY));
+  return new Set([...loadedBy(bundle, entries.filter((entry) => entry.name === CONSOLE_ENTRY))].filter((file) => !app.has(file)));
 }
 
 /** The worker's script: its source with the shell's files and their version written in. */
@@ -75,7 +101,9 @@ export function installableApp(): Plugin {
       async handler(_options, bundle) {
         const icons = iconRefs.map(({ size, ref }) => ({ size, file: this.getFileName(ref) }));
         this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifest(icons) });
-        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerScript(shellFiles(Object.keys(bundle))) });
+        const consoleOnly = consoleOnlyFiles(bundle);
+        const appFiles = Object.keys(bundle).filter((file) => !consoleOnly.has(file));
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerScript(shellFiles(appFiles)) });
       },
     },
   };
