@@ -28,6 +28,8 @@ export type Role = (typeof ROLE)[keyof typeof ROLE];
 const EVERY_ROLE: readonly Role[] = [ROLE.admin, ROLE.paralegal, ROLE.lawyer, ROLE.supervisor];
 const PARALEGAL: readonly Role[] = [ROLE.paralegal];
 const LAWYER: readonly Role[] = [ROLE.lawyer];
+export const CONSOLE_ADMIN: readonly Role[] = [ROLE.admin];
+export const CONSOLE_READERS: readonly Role[] = [ROLE.admin, ROLE.supervisor];
 
 export interface AccessRule {
   /** The roles that may make the request at all. */
@@ -58,6 +60,8 @@ export const ACCESS = {
   'GET downloadprofpic': { roles: EVERY_ROLE, doing: 'see profile photos' },
   'POST uploadprofpic': { roles: EVERY_ROLE, doing: 'change the profile photo' },
   'PATCH users/:email': { roles: EVERY_ROLE, doing: 'change the password' },
+  'GET console/figures': { roles: CONSOLE_READERS, doing: "read the organisation's figures" },
+  'GET console/figures/:figure/csv': { roles: CONSOLE_READERS, doing: "download the organisation's figures" },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;
