@@ -1,14 +1,11 @@
 // Each figure of the console as a CSV file, written with the exports' writer (byte-order mark,
 // CRLF) and with every text cell guarded against spreadsheet formulas, as the exports are.
 import { Writable } from 'node:stream';
+import type { CaseCounts, FigureId, Figures } from '../../common/figures';
 import { writeCsv } from '../exports/csv-writer';
 import { guardedCell } from '../exports/formula-guard';
 import { localTime } from '../time-zone';
 import { FIGURES_ZONE } from './figure-period';
-import type { CaseCounts, Figures } from './figures-repository';
-
-export const FIGURE_IDS = ['ringkasan', 'jenis', 'kabupaten', 'paralegal', 'menunggu'] as const;
-export type FigureId = (typeof FIGURE_IDS)[number];
 
 interface Table {
   header: string[];

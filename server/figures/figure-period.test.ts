@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figurePeriod } from './figure-period';
+import { auditKeptFrom, figurePeriod } from './figure-period';
 
 describe('figure periods', () => {
   it.each([
@@ -28,5 +28,12 @@ describe('figure periods', () => {
     [{ from: '2020-03-01', to: '2025-03-01' }, 'paling lama 5 tahun'],
   ])('refuses %j', (query, message) => {
     expect(() => figurePeriod(query, new Date())).toThrow(message);
+  });
+});
+
+describe("the audit log's kept days", () => {
+  it('begin the Jakarta day after the one AUDIT_DAYS before today', () => {
+    // 2027-01-01 00:30 in Jakarta; 365 days before is 2026-01-01, whose rows may be partly gone.
+    expect(auditKeptFrom(new Date('2026-12-31T17:30:00Z'), 365)).toBe('2026-01-02');
   });
 });

@@ -54,3 +54,8 @@ export function figurePeriod(query: { from?: string; to?: string }, now: Date): 
   if (last >= first.plus({ years: MAX_PERIOD_YEARS })) throw new BadRequestError(`Periode paling lama ${MAX_PERIOD_YEARS} tahun`);
   return periodOf(first, last);
 }
+
+/** The Jakarta day from which the audit log still holds every row, when it keeps `auditDays` days. */
+export function auditKeptFrom(now: Date, auditDays: number): string {
+  return DateTime.fromJSDate(now, { zone: FIGURES_ZONE }).minus({ days: auditDays }).plus({ days: 1 }).toISODate() ?? '';
+}

@@ -2,42 +2,17 @@
 // when it is created; no column holds when it was closed (the closing sets only status and the
 // lessons text), so a case counts as closed in the period its "case closed" audit row was
 // written in, and a report as approved in the period of its "progress report approved" row.
+// The audit log keeps its rows AUDIT_DAYS days: the figures say from which day they are whole.
 import type { Kysely } from 'kysely';
+import type { CaseCounts, Figures } from '../../common/figures';
 import type { Database } from '../db/schema';
 import { loadLabels } from '../exports/labels';
 import { CASE, CLOSED } from '../posts/post-records';
-import type { FigurePeriod } from './figure-period';
+import { auditKeptFrom, type FigurePeriod } from './figure-period';
 
 /** How many of the oldest waiting reports the figures list. */
 export const WAITING_ROWS = 20;
 const DAY_MS = 86_400_000;
-
-export interface CaseCounts {
-  /** What the row counts: a case type's keyword id, a regency's id or a paralegal's e-mail. */
-  key: string;
-  label: string;
-  opened: number;
-  closed: number;
-}
-
-export interface WaitingReport {
-  no_post: string;
-  ind: number;
-  title: string;
-  paralegal: string;
-  date_created: string;
-  days: number;
-}
-
-export interface Figures {
-  period: { from: string; to: string };
-  cases: { opened: number; closed: number };
-  byType: CaseCounts[];
-  byRegency: CaseCounts[];
-  byParalegal: CaseCounts[];
-  reports: { written: number; approved: number };
-  waiting: WaitingReport[];
-}
 
 interface GroupRow {
   jenis_kejadian: number | null;
@@ -49,8 +24,17 @@ interface GroupRow {
 
 type Breakdown = 'byType' | 'byRegency' | 'byParalegal';
 
-/** The figures of the organisation in the period; waiting reports are those waiting at `now`. */
-export async function loadFigures(db: Kysely<Database>, organisasi: number, period: FigurePeriod, now: Date): Promise<Figures> {
+export interface FigureRequest {
+  organisasi: number;
+  period: FigurePeriod;
+  /** Reports count as waiting when they wait at this instant. */
+  now: Date;
+  /** How many days the audit log keeps its rows (AUDIT_DAYS). */
+  auditDays: number;
+}
+
+/** The figures of the organisation in the period. */
+export async function loadFigures(db: Kysely<Database>, { organisasi, period, now, auditDays }: FigureRequest): Promise<Figures> {
   const [opened, closed, written, approved, waiting, labels, names] = await Promise.all([
     openedCases(db, organisasi, period),
     closedCases(db, organisasi, period),
@@ -96,6 +80,7 @@ export async function loadFigures(db: Kysely<Database>, organisasi: number, peri
       date_created: row.date_created,
       days: Math.max(0, Math.floor((now.getTime() - Date.parse(row.date_created)) / DAY_MS)),
     })),
+    auditKeptFrom: auditKeptFrom(now, auditDays),
   };
 }
 

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Figures } from '../../../common/figures';
 import { appendAudit } from '../../audit/audit-log';
 import type { Database } from '../../db/schema';
-import type { Figures } from '../../figures/figures-repository';
 import { closeCase } from '../../posts/posts-repository';
 import { addMember, addOrganisationWithMembers, type Member, type Organisation } from '../../../test-support/server/app-requests';
 import { DIALECTS } from '../../../test-support/server/databases';

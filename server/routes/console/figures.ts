@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { create as contentDisposition } from 'content-disposition';
 import { organisationOf } from '../../auth/access';
 import { currentSession } from '../../auth/require-session';
-import { figureCsv, figureFileName, FIGURE_IDS, type FigureId } from '../../figures/figure-csv';
+import { FIGURE_IDS, type FigureId, type Figures } from '../../../common/figures';
+import { figureCsv, figureFileName } from '../../figures/figure-csv';
 import { figurePeriod } from '../../figures/figure-period';
-import { loadFigures, type Figures } from '../../figures/figures-repository';
+import { loadFigures } from '../../figures/figures-repository';
 import { useStrictValidation } from '../../http/strict-validation';
 import type { Services } from '../../services';
 
@@ -26,7 +27,7 @@ export async function consoleFigureRoutes(app: FastifyInstance, { services }: { 
   useStrictValidation(app);
   const figuresOf = (request: { query: PeriodQuery }, organisasi: number): Promise<Figures> => {
     const now = services.clock.now();
-    return loadFigures(services.db, organisasi, figurePeriod(request.query, now), now);
+    return loadFigures(services.db, { organisasi, period: figurePeriod(request.query, now), now, auditDays: services.config.auditDays });
   };
 
   app.get<{ Querystring: PeriodQuery }>(
