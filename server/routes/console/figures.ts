@@ -31,13 +31,13 @@ export async function consoleFigureRoutes(app: FastifyInstance, { services }: { 
   };
 
   app.get<{ Querystring: PeriodQuery }>(
-    '/console/api/figures',
+    '/figures',
     { config: { access: 'GET console/figures' }, schema: { querystring: periodQuery } },
     async (request) => figuresOf(request, organisationOf(currentSession(request))),
   );
 
   app.get<{ Querystring: PeriodQuery; Params: { figure: FigureId } }>(
-    '/console/api/figures/:figure/csv',
+    '/figures/:figure/csv',
     {
       config: { access: 'GET console/figures/:figure/csv' },
       schema: { querystring: periodQuery, params: { type: 'object', properties: { figure: { enum: FIGURE_IDS } }, required: ['figure'] } },
