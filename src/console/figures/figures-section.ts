@@ -22,6 +22,9 @@ const BREAKDOWNS: readonly Breakdown[] = [
   { figure: 'paralegal', title: 'Kasus per paralegal', column: 'Paralegal', rows: (figures) => figures.byParalegal },
 ];
 
+const auditNote = (keptFrom: string) =>
+  `Kasus ditutup dan laporan disetujui dihitung dari catatan audit, yang tersimpan sejak ${dayText(keptFrom)}: untuk hari sebelumnya angka itu bisa kurang.`;
+
 const message = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Angka tidak dapat dimuat. Coba lagi.');
 
 /**
@@ -111,10 +114,7 @@ export class ConsoleFigures extends LitElement {
   private renderFigures(figures: Figures): TemplateResult {
     return html`
       ${figures.period.from < figures.auditKeptFrom
-        ? html`<p class="figures__note">
-            Kasus ditutup dan laporan disetujui dihitung dari catatan audit, yang tersimpan sejak ${dayText(figures.auditKeptFrom)}:
-            untuk hari sebelumnya angka itu bisa kurang.
-          </p>`
+        ? html`<p class="figures__note">${auditNote(figures.auditKeptFrom)}</p>`
         : nothing}
       <section class="figures__figure" aria-labelledby="figures-summary">
         <h2 id="figures-summary">Ringkasan</h2>
