@@ -134,7 +134,7 @@ export class ConsoleFigures extends LitElement {
         <h2 id="figures-waiting">Laporan menunggu persetujuan paling lama</h2>
         ${figures.waiting.length === 0
           ? html`<p>Tidak ada laporan yang menunggu persetujuan.</p>`
-          : html`<div class="figures__scroll">
+          : html`<div class="figures__scroll" tabindex="0" role="region" aria-label="Tabel laporan menunggu persetujuan">
               <table>
                 <thead>
                   <tr>
@@ -165,7 +165,7 @@ export class ConsoleFigures extends LitElement {
         ${rows.length === 0
           ? html`<p>Tidak ada kasus dibuka atau ditutup dalam periode ini.</p>`
           : html`<div class="figures__breakdown">
-              <div class="figures__scroll">
+              <div class="figures__scroll" tabindex="0" role="region" aria-label=${`Tabel ${breakdown.title.toLowerCase()}`}>
                 <table>
                   <thead><tr><th scope="col">${breakdown.column}</th><th scope="col">Dibuka</th><th scope="col">Ditutup</th></tr></thead>
                   <tbody>
