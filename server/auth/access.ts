@@ -67,6 +67,8 @@ export const ACCESS = {
   'POST console/users': { roles: CONSOLE_ADMIN, doing: 'add users' },
   'PATCH console/users/:email': { roles: CONSOLE_ADMIN, doing: 'change users' },
   'POST console/users/:email/password': { roles: CONSOLE_ADMIN, doing: "reset users' passwords" },
+  'GET console/figures': { roles: CONSOLE_READERS, doing: "read the organisation's figures" },
+  'GET console/figures/:figure/csv': { roles: CONSOLE_READERS, doing: "download the organisation's figures" },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;

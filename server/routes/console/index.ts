@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../../services';
+import { consoleFigureRoutes } from './figures';
 import { consoleShellRoutes } from './shell';
 import { consoleUserRoutes } from './users';
 
@@ -7,4 +8,5 @@ import { consoleUserRoutes } from './users';
 export async function consoleRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   await app.register(consoleShellRoutes, { services, prefix: '/console/api' });
   await app.register(consoleUserRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleFigureRoutes, { services, prefix: '/console/api' });
 }
