@@ -28,6 +28,7 @@ export type Role = (typeof ROLE)[keyof typeof ROLE];
 const EVERY_ROLE: readonly Role[] = [ROLE.admin, ROLE.paralegal, ROLE.lawyer, ROLE.supervisor];
 const PARALEGAL: readonly Role[] = [ROLE.paralegal];
 const LAWYER: readonly Role[] = [ROLE.lawyer];
+const CONSOLE_READERS: readonly Role[] = [ROLE.admin, ROLE.supervisor];
 
 export interface AccessRule {
   /** The roles that may make the request at all. */
@@ -58,6 +59,8 @@ export const ACCESS = {
   'GET downloadprofpic': { roles: EVERY_ROLE, doing: 'see profile photos' },
   'POST uploadprofpic': { roles: EVERY_ROLE, doing: 'change the profile photo' },
   'PATCH users/:email': { roles: EVERY_ROLE, doing: 'change the password' },
+  'GET console/exports/:kind': { roles: CONSOLE_READERS, doing: "export the organisation's cases and activities" },
+  'GET console/audit': { roles: CONSOLE_READERS, doing: "read the organisation's audit log" },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;
