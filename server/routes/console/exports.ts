@@ -42,6 +42,8 @@ export async function consoleExportRoutes(app: FastifyInstance, { services }: { 
       exportPosts(services.db, { type: kind.type, organisasi, from: from ?? '', until: until ?? '', zone, organisationName: organisation?.name ?? '', bom: true }, body).then(
         () => body.end(),
         (error: unknown) => {
+          // A browser that left has closed the stream itself: nothing failed on this side.
+          if (body.destroyed) return;
           request.log.error({ err: error }, 'the export failed');
           body.destroy(error as Error);
         },
