@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { appendAudit, type AuditEntry } from '../../audit/audit-log';
 import { addOrganisation } from '../../keywords/organisations';
 import { DIALECTS } from '../../../test-support/server/databases';
-import { seedCase } from '../../../test-support/server/seed-posts';
+import { caseBody, seedCase } from '../../../test-support/server/seed-posts';
 import { useTestApp, type TestUser } from '../../../test-support/server/test-app';
 
 interface Listed {
@@ -49,6 +49,10 @@ for (const dialect of DIALECTS) {
         await write(at, { action: 'login refused', via: 'app', email: 'orang.asing@contoh.id', detail: 'unknown e-mail' });
         await write(at, { action: 'organisation added', via: 'admin command', detail: '3 LBH Baru' });
       }
+      // Rows the server writes itself: a refused login (written in batches) and a case created (on PostgreSQL in one statement with the case).
+      expect((await t.logIn(users.lawyer.email, 'bukan-sandinya')).statusCode).toBe(401);
+      const created = await t.app.inject({ method: 'POST', url: '/postheaders', payload: caseBody({ email: users.paralegal.email, name: users.paralegal.name, organisasi: 1 }), headers: { cookie: cookies.paralegal } });
+      expect(created.json()).toMatchObject({ no_post: expect.any(String) });
       const rows = await t.database.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').execute();
       const ourEmails = new Set([users.admin, users.paralegal, users.lawyer, users.supervisor].map((user) => user.email));
       ours = rows.filter((row) => ourEmails.has(row.email ?? '') || row.no_post === ourCase);
@@ -71,6 +75,7 @@ for (const dialect of DIALECTS) {
       expect(first.rows).toHaveLength(50);
       expect(summary([...first.rows, ...second.rows])).toEqual(summary(ours));
       expect(beyond.rows).toEqual([]);
+      expect(first.rows.slice(0, 2).map((row) => row.action)).toEqual(['post created', 'login refused']);
       expect(first.rows.map((row) => row.id)).toEqual([...first.rows.map((row) => row.id)].sort((a, b) => b - a));
     });
 
