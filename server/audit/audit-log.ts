@@ -30,7 +30,7 @@ export const AUDIT_ACTIONS = [
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
-export type AuditVia = 'app' | 'console' | 'admin command' | 'server start';
+export type AuditVia = 'app' | 'admin command' | 'server start' | 'console';
 
 export interface AuditEntry {
   action: AuditAction;

@@ -28,6 +28,8 @@ export type Role = (typeof ROLE)[keyof typeof ROLE];
 const EVERY_ROLE: readonly Role[] = [ROLE.admin, ROLE.paralegal, ROLE.lawyer, ROLE.supervisor];
 const PARALEGAL: readonly Role[] = [ROLE.paralegal];
 const LAWYER: readonly Role[] = [ROLE.lawyer];
+// The organisation console: its coordinator does everything there, a supervisor only reads.
+const CONSOLE_ADMIN: readonly Role[] = [ROLE.admin];
 const CONSOLE_READERS: readonly Role[] = [ROLE.admin, ROLE.supervisor];
 
 export interface AccessRule {
@@ -59,6 +61,12 @@ export const ACCESS = {
   'GET downloadprofpic': { roles: EVERY_ROLE, doing: 'see profile photos' },
   'POST uploadprofpic': { roles: EVERY_ROLE, doing: 'change the profile photo' },
   'PATCH users/:email': { roles: EVERY_ROLE, doing: 'change the password' },
+  // The organisation console (server/routes/console/), each area's rows together.
+  'GET console/me': { roles: CONSOLE_READERS, doing: 'open the organisation console' },
+  'GET console/users': { roles: CONSOLE_ADMIN, doing: "list the organisation's users" },
+  'POST console/users': { roles: CONSOLE_ADMIN, doing: 'add users' },
+  'PATCH console/users/:email': { roles: CONSOLE_ADMIN, doing: 'change users' },
+  'POST console/users/:email/password': { roles: CONSOLE_ADMIN, doing: "reset users' passwords" },
   'GET console/exports/:kind': { roles: CONSOLE_READERS, doing: "export the organisation's cases and activities" },
   'GET console/audit': { roles: CONSOLE_READERS, doing: "read the organisation's audit log" },
 } as const satisfies Record<string, AccessRule>;

@@ -49,7 +49,7 @@ function pageOf(text: string | undefined): number {
 export async function consoleAuditRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   useStrictValidation(app);
   app.get<{ Querystring: AuditQuery }>(
-    '/console/api/audit',
+    '/audit',
     {
       config: { access: 'GET console/audit' },
       schema: {

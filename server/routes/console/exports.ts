@@ -21,7 +21,7 @@ type Kind = keyof typeof KINDS;
 export async function consoleExportRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   useStrictValidation(app);
   app.get<{ Params: { kind: Kind }; Querystring: PeriodQuery }>(
-    '/console/api/exports/:kind',
+    '/exports/:kind',
     {
       config: { access: 'GET console/exports/:kind' },
       schema: {

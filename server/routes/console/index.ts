@@ -1,10 +1,14 @@
-// The console's routes under /console/api/, one module per section.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../../services';
 import { consoleAuditRoutes } from './audit';
 import { consoleExportRoutes } from './exports';
+import { consoleShellRoutes } from './shell';
+import { consoleUserRoutes } from './users';
 
-export async function consoleRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
-  await app.register(consoleExportRoutes, options);
-  await app.register(consoleAuditRoutes, options);
+/** The organisation console's API, under /console/api/: one line per area. Inside the protected routes. */
+export async function consoleRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  await app.register(consoleShellRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleUserRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleExportRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleAuditRoutes, { services, prefix: '/console/api' });
 }

@@ -2,14 +2,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appendAudit } from '../../../server/audit/audit-log';
 import { addOrganisation } from '../../../server/keywords/organisations';
 import { useTestApp, type TestUser } from '../../../test-support/server/test-app';
-import { consoleRequests } from '../../../test-support/screens/console-requests';
+import { loggedInConsole, type ConsoleUnderTest } from '../../../test-support/screens/console-requests';
 import { textOf } from '../../../test-support/screens/text';
 import './audit-section';
 import type { ConsoleAuditSection } from './audit-section';
 
 describe('the Audit section', () => {
   const t = useTestApp('sqlite');
-  let cookie = '';
+  let client: ConsoleUnderTest;
   let paralegal: TestUser;
   let lawyer: TestUser;
   let admin: TestUser;
@@ -20,7 +20,7 @@ describe('the Audit section', () => {
     paralegal = await t.addUser({ role: 1 });
     lawyer = await t.addUser({ role: 2 });
     const stranger = await t.addUser({ role: 1, organisasi: 2 });
-    cookie = await t.sessionFor(admin);
+    client = await loggedInConsole(t.app, admin);
     // 70 rows of ours a minute apart from 17:00 UTC on 1 March (midnight of the 2nd in Jakarta), and another organisation's between them.
     for (let minute = 0; minute < 70; minute += 1) {
       const at = new Date(Date.parse('2024-03-01T17:00:00.000Z') + minute * 60_000);
@@ -31,7 +31,9 @@ describe('the Audit section', () => {
   afterEach(() => document.body.replaceChildren());
 
   async function shown() {
-    const api = consoleRequests(() => t.app, () => cookie);
+    client.asked.length = 0;
+    const api = client.api;
+    const asked = client.asked;
     const section = document.createElement('console-audit') as ConsoleAuditSection;
     section.api = api;
     document.body.append(section);
@@ -39,7 +41,7 @@ describe('the Audit section', () => {
     const button = (name: string) => [...section.querySelectorAll('button')].find((candidate) => textOf(candidate) === name) as HTMLButtonElement;
     const status = () => textOf(section.querySelector('[role="status"]') as Element);
     const field = (label: string) => section.querySelector(`#${[...section.querySelectorAll('label')].find((c) => textOf(c) === label)?.htmlFor ?? ''}`) as HTMLInputElement;
-    return { section, api, cells, button, status, field };
+    return { section, asked, cells, button, status, field };
   }
 
   it('shows the newest rows first with Jakarta times, and pages with Berikutnya and Sebelumnya', async () => {
@@ -61,7 +63,7 @@ describe('the Audit section', () => {
   });
 
   it('filters by person and period, and keeps the filter while paging', async () => {
-    const { section, api, cells, status, field } = await shown();
+    const { section, asked, cells, status, field } = await shown();
     await vi.waitFor(() => expect(status()).toBe('Halaman 1, 50 catatan.'));
     field('E-mail').value = ` ${paralegal.email.toUpperCase()} `;
     field('Dari tanggal').value = '2024-03-02';
@@ -69,7 +71,7 @@ describe('the Audit section', () => {
     section.querySelector('form')?.requestSubmit();
     await vi.waitFor(() => expect(status()).toBe('Halaman 1, 35 catatan.'));
     expect(new Set(cells().map((row) => row[3]))).toEqual(new Set([paralegal.email]));
-    expect(api.asked.at(-1)).toBe(`/console/api/audit?page=1&email=${encodeURIComponent(paralegal.email.toUpperCase())}&from=2024-03-02&to=2024-03-02`);
+    expect(asked.at(-1)).toBe(`/console/api/audit?page=1&email=${encodeURIComponent(paralegal.email.toUpperCase())}&from=2024-03-02&to=2024-03-02`);
 
     field('Sampai tanggal').value = '2024-03-01';
     section.querySelector('form')?.requestSubmit();

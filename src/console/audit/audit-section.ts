@@ -1,6 +1,7 @@
 // The Audit section: the organisation's audit rows, newest first, by person, post and period,
 // a page at a time.
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { ConsoleApi } from '../console-api';
 
 export interface AuditRow {
   id: number;
@@ -27,11 +28,6 @@ export interface AuditFilter {
   to: string;
 }
 
-/** What the section asks of the console's ConsoleApi. */
-export interface AuditApi {
-  get<T>(path: string, query?: Record<string, string>): Promise<T>;
-}
-
 const NO_FILTER: AuditFilter = { email: '', post: '', from: '', to: '' };
 
 export class ConsoleAuditSection extends LitElement {
@@ -43,7 +39,7 @@ export class ConsoleAuditSection extends LitElement {
     failure: { state: true },
   };
 
-  declare api: AuditApi;
+  declare api: ConsoleApi;
   declare me: unknown;
   declare listed: AuditPage | undefined;
   declare loading: boolean;
@@ -136,7 +132,7 @@ export class ConsoleAuditSection extends LitElement {
     const listed = this.listed;
     return html`
       <section aria-labelledby="audit-judul">
-        <h2 id="audit-judul">Audit</h2>
+        <h1 id="audit-judul">Audit</h1>
         <form role="search" aria-label="Saring catatan audit" @submit=${(event: SubmitEvent) => this.show(event)}>
           <label for="audit-email">E-mail</label>
           <input id="audit-email" name="email" type="text" inputmode="email" autocomplete="off" maxlength="320" />

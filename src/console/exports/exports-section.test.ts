@@ -4,26 +4,28 @@ import { runAdmin } from '../../../server/cli/admin';
 import { CollectedText } from '../../../test-support/server/collected-text';
 import { seedCase } from '../../../test-support/server/seed-posts';
 import { TEST_SCRYPT_COST, useTestApp } from '../../../test-support/server/test-app';
-import { consoleRequests } from '../../../test-support/screens/console-requests';
+import { loggedInConsole, type ConsoleUnderTest } from '../../../test-support/screens/console-requests';
 import { textOf } from '../../../test-support/screens/text';
 import './exports-section';
 import type { ConsoleExportsSection } from './exports-section';
 
 describe('the Ekspor section', () => {
   const t = useTestApp('sqlite');
-  let cookie = '';
+  let client: ConsoleUnderTest;
   let caseNo = '';
 
   beforeAll(async () => {
     const supervisor = await t.addUser({ role: 3 });
-    cookie = await t.sessionFor(supervisor);
+    client = await loggedInConsole(t.app, supervisor);
     // 20:00 UTC on 9 April is the 10th in Jakarta.
     caseNo = (await seedCase(t.database.db, { email: 'siti@contoh.id', name: 'Siti', organisasi: 1 }, { title: '=1+1', date_created: '2024-04-09T20:00:00.000Z' })).no_post;
   });
   afterEach(() => document.body.replaceChildren());
 
   async function shown() {
-    const api = consoleRequests(() => t.app, () => cookie);
+    client.asked.length = 0;
+    const api = client.api;
+    const asked = client.asked;
     const section = document.createElement('console-exports') as ConsoleExportsSection;
     const saved: { blob: Blob; fileName: string }[] = [];
     section.save = (blob, fileName) => saved.push({ blob, fileName });
@@ -41,11 +43,11 @@ describe('the Ekspor section', () => {
       if (values.kind) ([...section.querySelectorAll('label')].find((label) => textOf(label) === values.kind)?.querySelector('input') as HTMLInputElement).click();
       section.querySelector('form')?.requestSubmit();
     };
-    return { section, api, saved, field, submit };
+    return { section, asked, saved, field, submit };
   }
 
   it('downloads the CSV of the period in the chosen zone, the bytes the admin command writes', async () => {
-    const { section, saved, submit, api } = await shown();
+    const { section, saved, submit, asked } = await shown();
     await submit({ from: '2024-04-10', to: '2024-04-10' });
     await vi.waitFor(() => expect(saved).toHaveLength(1));
     expect(saved[0]?.fileName).toBe('kasus_2024-04-10_2024-04-10.csv');
@@ -60,12 +62,12 @@ describe('the Ekspor section', () => {
     // The 10th in Jakarta is still the 9th in London.
     await submit({ from: '2024-04-10', to: '2024-04-10', zone: 'Europe/London' });
     await vi.waitFor(() => expect(saved).toHaveLength(2));
-    expect(api.asked.at(-1)).toBe('/console/api/exports/cases?from=2024-04-10&to=2024-04-10&tz=Europe%2FLondon');
+    expect(asked.at(-1)).toBe('/console/api/exports/cases?from=2024-04-10&to=2024-04-10&tz=Europe%2FLondon');
     expect(await (saved[1]?.blob as Blob).text()).not.toContain(caseNo);
 
     await submit({ from: '2024-04-10', to: '2024-04-10', kind: 'Kegiatan' });
     await vi.waitFor(() => expect(saved).toHaveLength(3));
-    expect(api.asked.at(-1)).toBe('/console/api/exports/activities?from=2024-04-10&to=2024-04-10&tz=Europe%2FLondon');
+    expect(asked.at(-1)).toBe('/console/api/exports/activities?from=2024-04-10&to=2024-04-10&tz=Europe%2FLondon');
     expect(saved[2]?.fileName).toBe('kegiatan_2024-04-10_2024-04-10.csv');
   });
 
@@ -84,11 +86,11 @@ describe('the Ekspor section', () => {
     { name: 'no dates', from: '', to: '', message: 'Isi tanggal awal dan tanggal akhir.', asks: 0 },
     { name: 'a period that ends before it begins', from: '2024-05-01', to: '2024-04-01', message: 'Tanggal awal 2024-05-01 sesudah tanggal akhir 2024-04-01', asks: 1 },
   ])('shows what is wrong with $name, and keeps what was typed', async ({ from, to, message, asks }) => {
-    const { section, saved, submit, field, api } = await shown();
+    const { section, saved, submit, field, asked } = await shown();
     await submit({ from, to });
     await vi.waitFor(() => expect(textOf(section.querySelector('[role="alert"]') as Element)).toBe(message));
     expect(saved).toEqual([]);
-    expect(api.asked).toHaveLength(asks);
+    expect(asked).toHaveLength(asks);
     expect([field<HTMLInputElement>('Dari tanggal').value, field<HTMLInputElement>('Sampai tanggal').value]).toEqual([from, to]);
   });
 });

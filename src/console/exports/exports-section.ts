@@ -1,6 +1,7 @@
 // The Ekspor section: an organisation's cases or activities of a period as the CSV the admin
 // command writes, downloaded from the server.
 import { html, LitElement, type TemplateResult } from 'lit';
+import type { ConsoleApi } from '../console-api';
 import { saveFile } from '../save-file';
 import { DEFAULT_ZONE, INDONESIAN_ZONES, otherZones } from './time-zones';
 
@@ -8,11 +9,6 @@ const KINDS = [
   { path: 'exports/cases', label: 'Kasus' },
   { path: 'exports/activities', label: 'Kegiatan' },
 ] as const;
-
-/** What the section asks of the console's ConsoleApi. */
-export interface ExportsApi {
-  download(path: string, query?: Record<string, string>): Promise<{ blob: Blob; fileName: string }>;
-}
 
 export class ConsoleExportsSection extends LitElement {
   static override properties = {
@@ -23,7 +19,7 @@ export class ConsoleExportsSection extends LitElement {
     done: { state: true },
   };
 
-  declare api: ExportsApi;
+  declare api: ConsoleApi;
   declare me: unknown;
   declare busy: boolean;
   declare failure: string;
@@ -68,7 +64,7 @@ export class ConsoleExportsSection extends LitElement {
   protected override render(): TemplateResult {
     return html`
       <section aria-labelledby="ekspor-judul">
-        <h2 id="ekspor-judul">Ekspor</h2>
+        <h1 id="ekspor-judul">Ekspor</h1>
         <p>Kasus atau kegiatan organisasi dalam satu periode, sebagai berkas CSV (UTF-8) untuk laporan. Periode dihitung menurut tanggal dibuat, dalam zona waktu yang dipilih.</p>
         <form novalidate @submit=${(event: SubmitEvent) => void this.download(event)}>
           <fieldset>
