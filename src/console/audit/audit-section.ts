@@ -96,7 +96,7 @@ export class ConsoleAuditSection extends LitElement {
   private renderRows(listed: AuditPage): TemplateResult {
     if (listed.rows.length === 0) return html`<p>Tidak ada catatan yang cocok.</p>`;
     return html`
-      <div class="table-scroll" role="region" aria-labelledby="audit-tabel" tabindex="0">
+      <div class="console-table-wrap" role="region" aria-labelledby="audit-tabel" tabindex="0">
         <table>
           <caption id="audit-tabel">Catatan audit, terbaru dulu (waktu ${listed.zone})</caption>
           <thead>
@@ -133,7 +133,7 @@ export class ConsoleAuditSection extends LitElement {
     return html`
       <section aria-labelledby="audit-judul">
         <h1 id="audit-judul">Audit</h1>
-        <form role="search" aria-label="Saring catatan audit" @submit=${(event: SubmitEvent) => this.show(event)}>
+        <form class="console-form" role="search" aria-label="Saring catatan audit" @submit=${(event: SubmitEvent) => this.show(event)}>
           <label for="audit-email">E-mail</label>
           <input id="audit-email" name="email" type="text" inputmode="email" autocomplete="off" maxlength="320" />
           <label for="audit-post">Nomor post</label>
@@ -148,7 +148,7 @@ export class ConsoleAuditSection extends LitElement {
         <div role="status">${this.loading ? 'Memuat…' : listed ? `Halaman ${listed.page}, ${listed.rows.length} catatan.` : ''}</div>
         ${listed ? this.renderRows(listed) : nothing}
         ${listed
-          ? html`<nav aria-label="Halaman catatan audit">
+          ? html`<nav class="console-pager" aria-label="Halaman catatan audit">
               <button type="button" ?disabled=${this.loading || listed.page <= 1} @click=${() => void this.load(this.filter, listed.page - 1)}>Sebelumnya</button>
               <button type="button" ?disabled=${this.loading || !listed.more} @click=${() => void this.load(this.filter, listed.page + 1)}>Berikutnya</button>
             </nav>`

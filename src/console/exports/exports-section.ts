@@ -66,7 +66,7 @@ export class ConsoleExportsSection extends LitElement {
       <section aria-labelledby="ekspor-judul">
         <h1 id="ekspor-judul">Ekspor</h1>
         <p>Kasus atau kegiatan organisasi dalam satu periode, sebagai berkas CSV (UTF-8) untuk laporan. Periode dihitung menurut tanggal dibuat, dalam zona waktu yang dipilih.</p>
-        <form novalidate @submit=${(event: SubmitEvent) => void this.download(event)}>
+        <form class="console-form" novalidate @submit=${(event: SubmitEvent) => void this.download(event)}>
           <fieldset>
             <legend>Jenis</legend>
             ${KINDS.map(
