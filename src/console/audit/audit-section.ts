@@ -113,7 +113,7 @@ export class ConsoleAuditSection extends LitElement {
           <tbody>
             ${listed.rows.map(
               (row) => html`<tr>
-                <td>${row.time}</td>
+                <td class="console-nowrap">${row.time}</td>
                 <td>${row.action}</td>
                 <td>${row.via}</td>
                 <td>${row.email ?? ''}</td>
