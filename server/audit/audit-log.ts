@@ -2,9 +2,9 @@
 // transaction of the change it records, so that a change that fails leaves none; it holds no
 // password, digest, token or hash.
 import type { FastifyRequest } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type InsertObject, type Kysely } from 'kysely';
 import { currentSession } from '../auth/require-session';
-import type { AuditLogRow, AuditLogTable, Database } from '../db/schema';
+import type { AuditLogRow, Database } from '../db/schema';
 
 export const AUDIT_ACTIONS = [
   'login',
@@ -46,16 +46,28 @@ const MAX_TEXT = 320;
 
 const bounded = (text: string | null | undefined): string | null => (text == null ? null : text.slice(0, MAX_TEXT));
 
+export type AuditInsert = InsertObject<Database, 'audit_log'>;
+
+/**
+ * The row's organisation, found as it is written: the user's it names (who acted, or whose
+ * account changed), else the post's. Read in the insert itself, so that no writer can leave it out.
+ */
+const organisationOf = (email: string | null, noPost: string | null) =>
+  sql<number | null>`coalesce((select organisasi from users where email = ${email}), (select organisasi from posts where no_post = ${noPost}))`;
+
 /** The row that records the entry, for a statement that inserts it together with its change. */
-export function auditRow(at: Date, entry: AuditEntry): Insertable<AuditLogTable> {
+export function auditRow(at: Date, entry: AuditEntry): AuditInsert {
+  const email = bounded(entry.email);
+  const noPost = entry.noPost ?? null;
   return {
     at: at.toISOString(),
     action: entry.action,
     via: entry.via,
-    email: bounded(entry.email),
+    email,
     address: entry.address ?? null,
-    no_post: entry.noPost ?? null,
+    no_post: noPost,
     detail: bounded(entry.detail),
+    organisasi: organisationOf(email, noPost),
   };
 }
 

@@ -6,9 +6,9 @@
 // password was checked comes at the checks' rate and is recorded each time. The rows of the
 // refusals that arrive together are written in one statement on the next turn of the event loop
 // (each login still answers only once its row is written).
-import type { Insertable, Kysely } from 'kysely';
-import type { AuditLogTable, Database } from '../db/schema';
-import { auditRow } from './audit-log';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { auditRow, type AuditInsert } from './audit-log';
 
 export const REFUSAL_PERIOD_MS = 60_000;
 /** Addresses and reasons counted at once; past it the counts are written early. */
@@ -26,7 +26,7 @@ interface Tally {
 
 export class LoginRefusalAudit {
   readonly #tallies = new Map<string, Tally>();
-  #batch: { rows: Insertable<AuditLogTable>[]; written: Promise<void> } | undefined;
+  #batch: { rows: AuditInsert[]; written: Promise<void> } | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -89,9 +89,9 @@ export class LoginRefusalAudit {
   }
 
   /** Adds the row to the statement of this turn of the event loop; resolves once it is written. */
-  #append(row: Insertable<AuditLogTable>): Promise<void> {
+  #append(row: AuditInsert): Promise<void> {
     if (!this.#batch) {
-      const rows: Insertable<AuditLogTable>[] = [];
+      const rows: AuditInsert[] = [];
       const written = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
         this.#batch = undefined;
         // Within the databases' limits of parameters in one statement.

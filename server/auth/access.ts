@@ -69,6 +69,8 @@ export const ACCESS = {
   'POST console/users/:email/password': { roles: CONSOLE_ADMIN, doing: "reset users' passwords" },
   'GET console/figures': { roles: CONSOLE_READERS, doing: "read the organisation's figures" },
   'GET console/figures/:figure/csv': { roles: CONSOLE_READERS, doing: "download the organisation's figures" },
+  'GET console/exports/:kind': { roles: CONSOLE_READERS, doing: "export the organisation's cases and activities" },
+  'GET console/audit': { roles: CONSOLE_READERS, doing: "read the organisation's audit log" },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;

@@ -209,6 +209,8 @@ export interface AuditLogTable {
   no_post: string | null;
   /** What else tells the action apart: a file's name, a report's number, a refusal's reason. */
   detail: string | null;
+  /** The organisation of the user or the post the row names, when it names one. */
+  organisasi: number | null;
 }
 
 export interface Database {

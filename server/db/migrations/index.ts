@@ -11,6 +11,7 @@ import { userAccounts } from './0008-user-accounts';
 import { retiredFiles } from './0009-retired-files';
 import { idempotencyKeys } from './0010-idempotency-keys';
 import { postWriterList } from './0011-post-writer-list';
+import { auditOrganisation } from './0012-audit-organisation';
 
 /** Every migration, by name; names sort in the order they run. Never rename or change a released one. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -26,5 +27,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0009-retired-files': retiredFiles(dialect),
     '0010-idempotency-keys': idempotencyKeys(dialect),
     '0011-post-writer-list': postWriterList(),
+    '0012-audit-organisation': auditOrganisation(dialect),
   };
 }

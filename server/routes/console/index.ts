@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../../services';
 import { consoleFigureRoutes } from './figures';
+import { consoleAuditRoutes } from './audit';
+import { consoleExportRoutes } from './exports';
 import { consoleShellRoutes } from './shell';
 import { consoleUserRoutes } from './users';
 
@@ -9,4 +11,6 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
   await app.register(consoleShellRoutes, { services, prefix: '/console/api' });
   await app.register(consoleUserRoutes, { services, prefix: '/console/api' });
   await app.register(consoleFigureRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleExportRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleAuditRoutes, { services, prefix: '/console/api' });
 }
