@@ -26,11 +26,13 @@ export const AUDIT_ACTIONS = [
   'file uploaded',
   'profile photo changed',
   'library document added',
+  'library document renamed',
+  'library document removed',
   'leftover file removed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
-export type AuditVia = 'app' | 'admin command' | 'server start';
+export type AuditVia = 'app' | 'admin command' | 'server start' | 'console';
 
 export interface AuditEntry {
   action: AuditAction;
