@@ -21,8 +21,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
-      // The page runs this small module first (first-screen-preload-plugin.ts writes it in).
-      input: { index: 'index.html', [EARLY_ENTRY_NAME]: EARLY_ENTRY },
+      // The page runs this small module first (first-screen-preload-plugin.ts writes it in); the
+      // organisation console is a page of its own.
+      input: { index: 'index.html', console: 'console/index.html', [EARLY_ENTRY_NAME]: EARLY_ENTRY },
     },
   },
 });

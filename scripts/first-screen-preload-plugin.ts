@@ -95,8 +95,9 @@ export function firstScreenPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(page, { bundle }) {
-        if (!bundle) return page;
+      handler(page, { bundle, path }) {
+        // The app's page only: the console's page (console/index.html) starts nothing of the app.
+        if (!bundle || path !== '/index.html') return page;
         const chunks = chunksOf(bundle);
         const files = firstScreenFiles(chunks, FIRST_SCREEN_MODULES.map((module) => resolve(root, module)));
         return { html: page, tags: [earlyScriptTag(chunks, resolve(root, EARLY_ENTRY)), ...preloadTags(files)] };

@@ -14,6 +14,7 @@ import { refuseOtherOrigins } from './http/request-origin';
 import { connectionOptions, serverTimeouts, type ServerTimeouts } from './http/server-timeouts';
 import { UPLOAD_CLEANUP_MS, UploadsInProgress } from './files/uploads-in-progress';
 import { appFileRoutes } from './routes/app-files';
+import { consoleRoutes } from './routes/console';
 import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { keywordAndRegionRoutes } from './routes/keywords-and-regions';
@@ -117,6 +118,7 @@ async function buildOn(config: Config, database: AppDatabase, options: AppOption
     await protectedRoutes.register(threadRoutes, { services });
     await protectedRoutes.register(keywordAndRegionRoutes, { services });
     await protectedRoutes.register(fileRoutes, { services });
+    await protectedRoutes.register(consoleRoutes, { services });
   });
   await app.register(appFileRoutes, { services });
 

@@ -28,6 +28,9 @@ export type Role = (typeof ROLE)[keyof typeof ROLE];
 const EVERY_ROLE: readonly Role[] = [ROLE.admin, ROLE.paralegal, ROLE.lawyer, ROLE.supervisor];
 const PARALEGAL: readonly Role[] = [ROLE.paralegal];
 const LAWYER: readonly Role[] = [ROLE.lawyer];
+// The organisation console: its coordinator does everything there, a supervisor only reads.
+const CONSOLE_ADMIN: readonly Role[] = [ROLE.admin];
+const CONSOLE_READERS: readonly Role[] = [ROLE.admin, ROLE.supervisor];
 
 export interface AccessRule {
   /** The roles that may make the request at all. */
@@ -58,6 +61,12 @@ export const ACCESS = {
   'GET downloadprofpic': { roles: EVERY_ROLE, doing: 'see profile photos' },
   'POST uploadprofpic': { roles: EVERY_ROLE, doing: 'change the profile photo' },
   'PATCH users/:email': { roles: EVERY_ROLE, doing: 'change the password' },
+  // The organisation console (server/routes/console/), each area's rows together.
+  'GET console/me': { roles: CONSOLE_READERS, doing: 'open the organisation console' },
+  'GET console/users': { roles: CONSOLE_ADMIN, doing: "list the organisation's users" },
+  'POST console/users': { roles: CONSOLE_ADMIN, doing: 'add users' },
+  'PATCH console/users/:email': { roles: CONSOLE_ADMIN, doing: 'change users' },
+  'POST console/users/:email/password': { roles: CONSOLE_ADMIN, doing: "reset users' passwords" },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;

@@ -8,6 +8,7 @@ import { seedCase } from '../../test-support/server/seed-posts';
 import { TEST_SCRYPT_COST, useTestApp, type TestUser } from '../../test-support/server/test-app';
 import { TEST_ORGANISATION } from '../../test-support/server/test-users';
 import { buildApp } from '../app';
+import { addOrganisation } from '../keywords/organisations';
 import { SESSION_COOKIE } from '../auth/session-cookie';
 import { SessionStore } from '../auth/sessions';
 import { runAdmin } from './admin';
@@ -134,6 +135,19 @@ for (const dialect of DIALECTS) {
       expect(run).toMatchObject({ code: 1, stderr: expect.stringMatching(says) });
       const row = await t.database.db.selectFrom('users').select(['name', 'role']).where('id', '=', user.row.id).executeTakeFirstOrThrow();
       expect(row).toEqual({ name: user.row.name, role: user.row.role });
+    });
+
+    it("refuses to disable or demote an organisation's last active admin, changing nothing", async () => {
+      const { code: organisasi } = await addOrganisation(t.database.db, `LBH Satu Admin ${dialect}`);
+      const only = await t.addUser({ role: 0, organisasi });
+      for (const args of [['disable'], ['role', '--role', '1']]) {
+        const [command = '', ...rest] = args;
+        expect(await admin('user', command, '--email', only.email, ...rest)).toMatchObject({ code: 1, stderr: expect.stringContaining('last active admin') });
+      }
+      expect(await auditOf(only)).toEqual([]);
+      const second = await t.addUser({ role: 0, organisasi });
+      expect((await admin('user', 'role', '--email', only.email, '--role', '3')).code).toBe(0);
+      expect((await admin('user', 'disable', '--email', second.email)).code).toBe(1);
     });
   });
 }

@@ -1,12 +1,32 @@
 // The operator's changes to an existing account: shutting it off and on, its role and its name.
-// Each change and its audit row go in one transaction.
-import type { Kysely } from 'kysely';
-import { appendAudit, type AuditAction } from '../audit/audit-log';
-import { SessionStore } from '../auth/sessions';
-import type { Database, UserRow } from '../db/schema';
-import { findUserByEmail, updateAccount, type AccountChange } from '../users/users-repository';
+// The rules and the audit rows are the accounts service's (users/accounts.ts), as for the console.
+import { AccountRefusal, applyChanges, MIN_PASSWORD_LENGTH, disabling, renaming, roleChange, type AccountServices, type Change, type RefusalReason } from '../users/accounts';
+import type { UserRow } from '../db/schema';
+import { findUserByEmail } from '../users/users-repository';
+import { ROLE_NAMES } from '../users/role-names';
 import { checkedEmail, checkedName, CommandError, parse, required, type Command, type Context } from './command-kit';
-import { checkedRole, ROLE_NAMES } from './roles';
+import { checkedRole } from './roles';
+
+export function accountServices(context: Context): AccountServices {
+  return { db: context.database.db, passwords: context.passwords, clock: context.clock, sessionIdleMinutes: context.config.sessionIdleMinutes };
+}
+
+const REFUSALS: Record<RefusalReason, (email: string) => string> = {
+  'password empty': () => 'The password is empty: give it on standard input, one line',
+  'password short': () => `The password is too short: give at least ${MIN_PASSWORD_LENGTH} characters`,
+  'email taken': (email) => `A user with the e-mail ${email} exists already`,
+  'last admin': (email) => `${email} is the last active admin of their organisation: make another one admin first`,
+};
+
+/** Runs an account change, with the service's refusals as the command's. */
+export async function refusedAsCommandError<T>(email: string, change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } catch (error) {
+    if (error instanceof AccountRefusal) throw new CommandError(REFUSALS[error.reason](email));
+    throw error;
+  }
+}
 
 async function existingUser(context: Context, emailText: string): Promise<UserRow> {
   const email = checkedEmail(emailText);
@@ -15,31 +35,20 @@ async function existingUser(context: Context, emailText: string): Promise<UserRo
   return user;
 }
 
-interface Change {
-  change: AccountChange;
-  action: AuditAction;
-  detail?: string;
-  /** Ends the user's sessions in the same transaction. */
-  endSessions: boolean;
-}
-
-async function applyChange(context: Context, user: UserRow, { change, action, detail, endSessions }: Change): Promise<void> {
-  await context.database.db.transaction().execute(async (trx: Kysely<Database>) => {
-    await updateAccount(trx, user.id, change);
-    if (endSessions) await new SessionStore(trx, context.config.sessionIdleMinutes, context.clock).endAll(user.id);
-    await appendAudit(trx, context.clock.now(), { action, via: 'admin command', email: user.email, detail: detail ?? null });
-  });
+async function apply(context: Context, user: UserRow, change: Change): Promise<void> {
+  await refusedAsCommandError(user.email, () => applyChanges(accountServices(context), user, [change], { via: 'admin command' }));
 }
 
 /** `user disable --email E`: ends the user's sessions and refuses their logins; what they wrote stays. */
 export const userDisable: Command = async (context, args) => {
   const { values } = parse(args, { email: { type: 'string' } });
   const user = await existingUser(context, required(values, 'email'));
-  if (user.disabled_at !== null) {
+  const change = disabling(user, true, context.clock.now());
+  if (!change) {
     context.print(`${user.email} is disabled already`);
     return;
   }
-  await applyChange(context, user, { change: { disabled_at: context.clock.now().toISOString() }, action: 'user disabled', endSessions: true });
+  await apply(context, user, change);
   context.print(`Disabled ${user.email}: their sessions have ended and their logins are refused`);
 };
 
@@ -47,11 +56,12 @@ export const userDisable: Command = async (context, args) => {
 export const userEnable: Command = async (context, args) => {
   const { values } = parse(args, { email: { type: 'string' } });
   const user = await existingUser(context, required(values, 'email'));
-  if (user.disabled_at === null) {
+  const change = disabling(user, false, context.clock.now());
+  if (!change) {
     context.print(`${user.email} is active already`);
     return;
   }
-  await applyChange(context, user, { change: { disabled_at: null }, action: 'user enabled', endSessions: false });
+  await apply(context, user, change);
   context.print(`Enabled ${user.email}: they can log in again`);
 };
 
@@ -61,13 +71,12 @@ export const userRole: Command = async (context, args) => {
   const emailText = required(values, 'email');
   const role = checkedRole(required(values, 'role'));
   const user = await existingUser(context, emailText);
-  const from = Number(user.role);
-  if (role === from) {
+  const change = roleChange(user, role);
+  if (!change) {
     context.print(`${user.email} is ${ROLE_NAMES[role]} already`);
     return;
   }
-  const detail = `from ${ROLE_NAMES[from] ?? from} to ${ROLE_NAMES[role]}`;
-  await applyChange(context, user, { change: { role }, action: 'user role changed', detail, endSessions: true });
+  await apply(context, user, change);
   context.print(`${user.email} is now ${ROLE_NAMES[role]}; their sessions have ended`);
 };
 
@@ -77,7 +86,11 @@ export const userName: Command = async (context, args) => {
   const emailText = required(values, 'email');
   const name = checkedName(values);
   const user = await existingUser(context, emailText);
-  const detail = `from ${JSON.stringify(user.name)} to ${JSON.stringify(name)}`;
-  await applyChange(context, user, { change: { name }, action: 'user renamed', detail, endSessions: false });
+  const change = renaming(user, name);
+  if (!change) {
+    context.print(`${user.email} is named ${name} already`);
+    return;
+  }
+  await apply(context, user, change);
   context.print(`${user.email} is now named ${name}`);
 };

@@ -1,10 +1,8 @@
 import { appendAudit } from '../audit/audit-log';
 import { systemClock, type Clock } from '../auth/clock';
-import { DEFAULT_SCRYPT_COST, PasswordHasher, passwordDigest, type ScryptCost } from '../auth/passwords';
-import { SessionStore } from '../auth/sessions';
+import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from '../auth/passwords';
 import { loadConfig, type Config } from '../config';
 import type { AppDatabase } from '../db/database';
-import { isUniqueViolation } from '../db/dialect';
 import { prepareDatabase } from '../db/prepare';
 import { StoreUnavailableError } from '../files/file-store';
 import { openFileStore } from '../files/open-file-store';
@@ -14,17 +12,19 @@ import { addOrganisation, listOrganisations } from '../keywords/organisations';
 import { addDemoOrganisation, describeDemo } from '../seed/demo';
 import { DemoInUseError, removeDemoAccounts } from '../seed/demo-removal';
 import { describeRegionCounts, importRegions, readRegionFiles } from '../seed/regions';
-import { findUserByEmail, insertUser, listUsers, updatePasswordHash } from '../users/users-repository';
+import { findUserByEmail, listUsers } from '../users/users-repository';
 import { DOCUMENT_TYPE_KEYWORD } from '../files/library';
 import { DEFAULT_TIME_ZONE, localTime } from '../time-zone';
-import { userDisable, userEnable, userName, userRole } from './account-commands';
+import { accountServices, refusedAsCommandError, userDisable, userEnable, userName, userRole } from './account-commands';
 import { auditCommand } from './audit-command';
 import { backupCommand, restoreCommand } from './backup-commands';
 import { isClosedReader, watchReader } from './closed-reader';
 import { checkedEmail, checkedName, CommandError, parse, required, UsageError, type AdminIo, type Command, type CommandWithoutDatabase, type Context } from './command-kit';
 import { exportCommand } from './export-command';
 import { readPassword } from './read-password';
-import { checkedRole, ROLE_NAMES } from './roles';
+import { checkedRole } from './roles';
+import { ROLE_NAMES } from '../users/role-names';
+import { addAccount, resetPassword } from '../users/accounts';
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   org add NAME                                     adds an organisation, prints its code
@@ -55,16 +55,6 @@ export interface AdminOptions {
   config?: Config;
   scryptCost?: ScryptCost;
   clock?: Clock;
-}
-
-const MIN_PASSWORD_LENGTH = 8;
-
-async function newPassword(context: Context): Promise<string> {
-  const password = await readPassword(context.io.stdin, context.io.stderr);
-  if (password === '') throw new CommandError('The password is empty: give it on standard input, one line');
-  // Counted in characters, as the user types them.
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw new CommandError(`The password is too short: give at least ${MIN_PASSWORD_LENGTH} characters`);
-  return password;
 }
 
 async function orgAdd(context: Context, args: string[]): Promise<void> {
@@ -130,34 +120,20 @@ async function userAdd(context: Context, args: string[]): Promise<void> {
     const known = organisations.length === 0 ? 'there is none yet; add one with `org add NAME`' : `codes 1 to ${organisations.length}`;
     throw new CommandError(`--org must be an organisation code (${known}), not "${orgText}"`);
   }
+  // Before the password is asked for: a taken e-mail is told at once.
   if (await findUserByEmail(db, email)) throw new CommandError(`A user with the e-mail ${email} exists already`);
-
-  const passwordHash = await context.passwords.hash(passwordDigest(await newPassword(context)));
-  try {
-    await db.transaction().execute(async (trx) => {
-      const now = context.clock.now();
-      await insertUser(trx, { email, name, role, organisasi, passwordHash, createdAt: now.toISOString() });
-      await appendAudit(trx, now, { action: 'user added', via: 'admin command', email, detail: `${ROLE_NAMES[role]} of organisation ${organisasi}` });
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new CommandError(`A user with the e-mail ${email} exists already`);
-    throw error;
-  }
+  const password = await readPassword(context.io.stdin, context.io.stderr);
+  await refusedAsCommandError(email, () => addAccount(accountServices(context), { email, name, role, organisasi, password }, { via: 'admin command' }));
   context.print(`Added ${ROLE_NAMES[role]} ${email} (${name}) to organisation ${organisasi}`);
 }
 
 async function userPassword(context: Context, args: string[]): Promise<void> {
   const { values } = parse(args, { email: { type: 'string' } });
   const email = checkedEmail(required(values, 'email'));
-  const { db } = context.database;
-  const user = await findUserByEmail(db, email);
+  const user = await findUserByEmail(context.database.db, email);
   if (!user) throw new CommandError(`No user has the e-mail ${email}`);
-  const passwordHash = await context.passwords.hash(passwordDigest(await newPassword(context)));
-  await db.transaction().execute(async (trx) => {
-    await updatePasswordHash(trx, user.id, passwordHash);
-    await new SessionStore(trx, context.config.sessionIdleMinutes, context.clock).endAll(user.id);
-    await appendAudit(trx, context.clock.now(), { action: 'password changed', via: 'admin command', email });
-  });
+  const password = await readPassword(context.io.stdin, context.io.stderr);
+  await refusedAsCommandError(email, () => resetPassword(accountServices(context), user, password, { via: 'admin command' }));
   context.print(`Set a new password for ${email}; their sessions have ended`);
 }
 

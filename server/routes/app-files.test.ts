@@ -100,6 +100,26 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it("the console's page is served at /console/ as the app's page is: its policy, revalidated, nosniff, compressed", async () => {
+      writeBuiltApp(t.config);
+      mkdirSync(join(t.config.appDir, 'console'), { recursive: true });
+      writeFileSync(join(t.config.appDir, 'console', 'index.html'), `<!doctype html><html><head><title>Konsol</title></head><body>${'<p>konsol</p>'.repeat(200)}</body></html>`);
+      for (const url of ['/console/', '/console/index.html']) {
+        const response = await t.app.inject({ method: 'GET', url, headers: { host: 'phone.test:3003', 'accept-encoding': 'br' } });
+        expect(response.statusCode, url).toBe(200);
+        expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(response.headers['cache-control']).toBe('no-cache');
+        expect(response.headers['x-content-type-options']).toBe('nosniff');
+        expect(response.headers['content-encoding']).toBe('br');
+        expect(brotliDecompressSync(response.rawPayload).toString()).toContain('<title>Konsol</title>');
+        expect(policyOf(response)).toEqual(expectedPolicy('http://phone.test:3003', 'http://phone.test'));
+      }
+      // Its files name each other relative to /console/: the address without the slash is sent there.
+      const bare = await getPage(t, '/console');
+      expect(bare.statusCode).toBe(302);
+      expect(bare.headers['location']).toBe('/console/');
+    });
+
     it('a Host header cannot break out of the attribute', async () => {
       writeBuiltApp(t.config);
       const response = await getPage(t, '/', 'x.test"><script>alert(1)</script>');

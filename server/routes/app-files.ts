@@ -34,11 +34,11 @@ function servedPage(page: string, base: string, uploadLimit: number): string {
 export async function appFileRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   const { appDir } = services.config;
 
-  const serveIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+  const servePage = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     let page: string;
     try {
       // Read on every request: a rebuild of the app shows without a restart, and the page is small.
-      page = await readFile(join(appDir, 'index.html'), 'utf8');
+      page = await readFile(join(appDir, file), 'utf8');
     } catch {
       return reply.code(404).send(errorBody(new NotFoundError('The app is not built: run `npm run build`')));
     }
@@ -55,8 +55,14 @@ export async function appFileRoutes(app: FastifyInstance, { services }: { servic
         .send(encodePage(servedPage(page, base, maxUploadBytes(services.config)), encoding))
     );
   };
+  const serveIndex = servePage('index.html');
   app.get('/', serveIndex);
   app.get('/index.html', serveIndex);
+  // The organisation console, a page of its own; its files name each other relative to /console/.
+  const serveConsole = servePage(join('console', 'index.html'));
+  app.get('/console/', serveConsole);
+  app.get('/console/index.html', serveConsole);
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
 
   // Registered even before the first build, so that a build made while the server runs is served.
   await app.register(fastifyStatic, {

@@ -57,12 +57,11 @@ export interface UserAccount extends UserRecord {
   lastLoginAt: string | null;
 }
 
-export async function listUsers(db: Kysely<Database>): Promise<UserAccount[]> {
-  const rows = await db
-    .selectFrom('users')
-    .select(['email', 'name', 'role', 'organisasi', 'disabled_at', 'last_login_at'])
-    .orderBy('email')
-    .execute();
+/** Every user, or an organisation's only, by e-mail. */
+export async function listUsers(db: Kysely<Database>, organisasi?: number): Promise<UserAccount[]> {
+  let query = db.selectFrom('users').select(['email', 'name', 'role', 'organisasi', 'disabled_at', 'last_login_at']);
+  if (organisasi !== undefined) query = query.where('organisasi', '=', organisasi);
+  const rows = await query.orderBy('email').execute();
   return rows.map((row) => ({ ...toUserRecord(row), disabledAt: row.disabled_at, lastLoginAt: row.last_login_at }));
 }
 
