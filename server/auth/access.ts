@@ -67,6 +67,10 @@ export const ACCESS = {
   'POST console/users': { roles: CONSOLE_ADMIN, doing: 'add users' },
   'PATCH console/users/:email': { roles: CONSOLE_ADMIN, doing: 'change users' },
   'POST console/users/:email/password': { roles: CONSOLE_ADMIN, doing: "reset users' passwords" },
+  'GET console/library': { roles: CONSOLE_ADMIN, doing: "list the organisation's library documents" },
+  'POST console/library': { roles: CONSOLE_ADMIN, doing: 'add library documents' },
+  'PATCH console/library/:id': { roles: CONSOLE_ADMIN, doing: 'rename library documents' },
+  'DELETE console/library/:id': { roles: CONSOLE_ADMIN, doing: 'remove library documents' },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;
