@@ -10,6 +10,7 @@ import {
   type Library,
   type LibraryDocument,
 } from './library-requests';
+import './library-section.css';
 
 // The day a document was added, as the console shows its times: in Jakarta's zone.
 const ADDED = new Intl.DateTimeFormat('id-ID', { timeZone: 'Asia/Jakarta', dateStyle: 'medium' });
@@ -180,7 +181,7 @@ export class ConsoleLibrary extends LitElement {
     const types = this.library?.types ?? [];
     const limit = this.library ? ` (paling besar ${this.library.maxUploadBytes / 1_000_000} MB)` : '';
     return html`
-      <form class="console-form" aria-labelledby="library-add-title" novalidate @submit=${(event: SubmitEvent) => this.upload(event)}>
+      <form class="console-form console-library-form" aria-labelledby="library-add-title" novalidate @submit=${(event: SubmitEvent) => this.upload(event)}>
         <h2 id="library-add-title">Tambah dokumen</h2>
         <label for="library-type">Jenis dokumen</label>
         <select id="library-type" name="type">
@@ -233,11 +234,13 @@ export class ConsoleLibrary extends LitElement {
 
   private renderRename(document: LibraryDocument): TemplateResult {
     return html`
-      <form @submit=${(event: SubmitEvent) => this.renameDocument(event, document)} novalidate>
+      <form class="console-library-rename" novalidate @submit=${(event: SubmitEvent) => this.renameDocument(event, document)}>
         <label for="library-name-${document.id}">Nama baru untuk ${document.name}</label>
         <input id="library-name-${document.id}" name="name" .value=${document.name} maxlength="255" />
-        <button type="submit" ?disabled=${this.busy}>Simpan</button>
-        <button type="button" class="secondary" @click=${() => this.cancel()}>Batal</button>
+        <div class="console-actions">
+          <button type="submit" ?disabled=${this.busy}>Simpan</button>
+          <button type="button" class="secondary" @click=${() => this.cancel()}>Batal</button>
+        </div>
       </form>
     `;
   }
