@@ -7,7 +7,7 @@ async function withMultipartBody(init: RequestInit, form: FormData): Promise<Req
   const { body, contentType } = await multipartOf(form);
   const headers = new Headers(init.headers);
   headers.set('content-type', contentType);
-  return { ...init, body, headers };
+  return { ...init, body: new Uint8Array(body), headers };
 }
 
 /**

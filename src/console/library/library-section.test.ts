@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alerts, button, field, fill, startConsole, type ConsoleUnderTest } from '../../../test-support/screens/console-harness';
 import type { StoredTestUser } from '../../../test-support/server/test-users';
+import type { ConsoleLibrary } from './library-section';
 
 const section = (c: ConsoleUnderTest) => {
-  const element = c.element.querySelector('console-library');
+  const element = c.element.querySelector<ConsoleLibrary>('console-library');
   if (!element) throw new Error('The library section is not showing');
   return element;
 };
