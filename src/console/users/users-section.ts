@@ -116,6 +116,8 @@ export class ConsoleUsersSection extends LitElement {
     try {
       await action();
     } catch (error) {
+      // What was done before is not what the page is to be read for now.
+      this.status = '';
       onError(messageOf(error));
     } finally {
       this.busy = false;
@@ -143,9 +145,9 @@ export class ConsoleUsersSection extends LitElement {
         const user = await this.api.send<ConsoleUser>('POST', 'users', { name, email, role: Number(data.get('role')), password: chosen.password });
         form.reset();
         this.typedAdd = false;
-        this.shown = { email: user.email, password: chosen.password };
         this.status = `${user.name} ditambahkan.`;
         await this.refresh();
+        await this.showPassword(user.email, chosen.password);
       },
       (message) => (this.addError = message),
     );
@@ -189,17 +191,27 @@ export class ConsoleUsersSection extends LitElement {
         await this.api.send('POST', `users/${encodeURIComponent(user.email)}/password`, { password: chosen.password });
         this.form = undefined;
         this.typedReset = false;
-        this.shown = { email: user.email, password: chosen.password };
         this.status = `Kata sandi ${user.name} diganti; sesi-sesinya berakhir.`;
+        await this.showPassword(user.email, chosen.password);
       },
       (message) => (this.formError = message),
     );
   }
 
-  private open(kind: 'edit' | 'password', user: ConsoleUser): void {
+  private async open(kind: 'edit' | 'password', user: ConsoleUser): Promise<void> {
     this.form = { kind, user };
     this.formError = '';
     this.typedReset = false;
+    // The form opens below the table: the keyboard's focus goes there with the eyes.
+    await this.updateComplete;
+    this.querySelector<HTMLInputElement>(`form[aria-labelledby="${kind === 'edit' ? 'edit' : 'reset'}-title"] input`)?.focus();
+  }
+
+  /** Shows the password once, with the focus on it so that it is read out and easy to select. */
+  private async showPassword(email: string, password: string): Promise<void> {
+    this.shown = { email, password };
+    await this.updateComplete;
+    this.querySelector<HTMLElement>('.console-password')?.focus();
   }
 
   private async copy(password: string): Promise<void> {
@@ -240,7 +252,7 @@ export class ConsoleUsersSection extends LitElement {
   private renderTable(users: readonly ConsoleUser[]): TemplateResult {
     return html`
       <div class="console-table-wrap">
-        <table>
+        <table class="console-stacking">
           <caption class="visually-hidden">Pengguna organisasi ${this.me.organisationName}</caption>
           <thead>
             <tr>
@@ -264,16 +276,18 @@ export class ConsoleUsersSection extends LitElement {
     return html`
       <tr data-email=${user.email}>
         <th scope="row">${user.name}</th>
-        <td>${user.email}</td>
-        <td>${roleIs(user.role)}</td>
-        <td>${user.disabled ? 'Nonaktif' : 'Aktif'}</td>
-        <td>${lastLoginText(user.lastLoginAt)}</td>
+        <td data-label="E-mail">${user.email}</td>
+        <td data-label="Peran">${roleIs(user.role)}</td>
+        <td data-label="Status">${user.disabled ? 'Nonaktif' : 'Aktif'}</td>
+        <td data-label="Login terakhir">${lastLoginText(user.lastLoginAt)}</td>
         <td class="console-actions">
-          <button type="button" class="secondary" aria-label="Ubah ${user.name}" @click=${() => this.open('edit', user)}>Ubah</button>
-          <button type="button" class="secondary" aria-label="Atur ulang sandi ${user.name}" @click=${() => this.open('password', user)}>Atur ulang sandi</button>
-          ${user.disabled
-            ? html`<button type="button" class="secondary" aria-label="Aktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: false }, `${user.name} diaktifkan.`, false)}>Aktifkan</button>`
-            : html`<button type="button" class="secondary" aria-label="Nonaktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: true }, `${user.name} dinonaktifkan; sesi-sesinya berakhir.`, false)}>Nonaktifkan</button>`}
+          <div>
+            <button type="button" class="secondary" aria-label="Ubah ${user.name}" @click=${() => void this.open('edit', user)}>Ubah</button>
+            <button type="button" class="secondary" aria-label="Atur ulang sandi ${user.name}" @click=${() => void this.open('password', user)}>Atur ulang sandi</button>
+            ${user.disabled
+              ? html`<button type="button" class="secondary" aria-label="Aktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: false }, `${user.name} diaktifkan.`, false)}>Aktifkan</button>`
+              : html`<button type="button" class="secondary" aria-label="Nonaktifkan ${user.name}" ?disabled=${this.busy} @click=${() => this.change(user, { disabled: true }, `${user.name} dinonaktifkan; sesi-sesinya berakhir.`, false)}>Nonaktifkan</button>`}
+          </div>
         </td>
       </tr>
     `;
