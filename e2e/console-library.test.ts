@@ -43,16 +43,15 @@ async function appLibraryNames(browser: Browser, server: RunningServer, user: Te
   }
 }
 
-/** A picture once nothing moves; the page itself must not scroll sideways. */
+/** A picture once nothing moves; nothing of the section may stick out of the screen (on a phone the rows are cards). */
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await whileSettled(page, () => page.screenshot({ path: `${SCREENSHOTS}/${name}.png`, fullPage: true }));
-  // The table scrolls sideways in its own box; nothing else may stick out.
   // Against the screen's width: a page that sticks out widens the window's own.
   const screenWidth = page.viewportSize()?.width ?? 0;
   const overflow = await page.evaluate((width) =>
     [...document.querySelectorAll('console-library *')]
-      .filter((element) => !element.closest('.console-table-wrap') && element.getBoundingClientRect().right > width + 1)
+      .filter((element) => element.getBoundingClientRect().right > width + 1)
       .map((element) => element.id || element.className || element.tagName),
     screenWidth,
   );

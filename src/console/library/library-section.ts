@@ -201,7 +201,7 @@ export class ConsoleLibrary extends LitElement {
     if (this.library.documents.length === 0) return html`<p>Belum ada dokumen dari ${this.me.organisationName}.</p>`;
     return html`
       <div class="console-table-wrap">
-        <table>
+        <table class="console-stacking">
           <caption class="visually-hidden">Dokumen pustaka dari ${this.me.organisationName}</caption>
           <thead>
             <tr>
@@ -224,10 +224,10 @@ export class ConsoleLibrary extends LitElement {
     return html`
       <tr data-id=${document.id}>
         <th scope="row">${this.editing === document.id ? this.renderRename(document) : document.name}</th>
-        <td>${this.typeLabel(document.type)}</td>
-        <td>${sizeToMB(document.size)}</td>
-        <td>${ADDED.format(new Date(document.added))}</td>
-        <td class="console-actions">${this.renderActions(document)}</td>
+        <td data-label="Jenis">${this.typeLabel(document.type)}</td>
+        <td data-label="Ukuran">${sizeToMB(document.size)}</td>
+        <td data-label="Ditambahkan">${ADDED.format(new Date(document.added))}</td>
+        <td class="console-actions"><div>${this.renderActions(document)}</div></td>
       </tr>
     `;
   }
@@ -237,7 +237,7 @@ export class ConsoleLibrary extends LitElement {
       <form class="console-library-rename" novalidate @submit=${(event: SubmitEvent) => this.renameDocument(event, document)}>
         <label for="library-name-${document.id}">Nama baru untuk ${document.name}</label>
         <input id="library-name-${document.id}" name="name" .value=${document.name} maxlength="255" />
-        <div class="console-actions">
+        <div>
           <button type="submit" ?disabled=${this.busy}>Simpan</button>
           <button type="button" class="secondary" @click=${() => this.cancel()}>Batal</button>
         </div>
