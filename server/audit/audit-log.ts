@@ -26,6 +26,8 @@ export const AUDIT_ACTIONS = [
   'file uploaded',
   'profile photo changed',
   'library document added',
+  'library document renamed',
+  'library document removed',
   'leftover file removed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

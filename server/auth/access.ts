@@ -71,6 +71,10 @@ export const ACCESS = {
   'GET console/figures/:figure/csv': { roles: CONSOLE_READERS, doing: "download the organisation's figures" },
   'GET console/exports/:kind': { roles: CONSOLE_READERS, doing: "export the organisation's cases and activities" },
   'GET console/audit': { roles: CONSOLE_READERS, doing: "read the organisation's audit log" },
+  'GET console/library': { roles: CONSOLE_ADMIN, doing: "list the organisation's library documents" },
+  'POST console/library': { roles: CONSOLE_ADMIN, doing: 'add library documents' },
+  'PATCH console/library/:id': { roles: CONSOLE_ADMIN, doing: 'rename library documents' },
+  'DELETE console/library/:id': { roles: CONSOLE_ADMIN, doing: 'remove library documents' },
 } as const satisfies Record<string, AccessRule>;
 
 export type Action = keyof typeof ACCESS;

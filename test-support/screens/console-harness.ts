@@ -66,9 +66,10 @@ export function alerts(root: ParentNode): string[] {
   return [...root.querySelectorAll('[role="alert"]')].map((one) => one.textContent?.trim() ?? '').filter((text) => text !== '');
 }
 
-export async function startConsole(): Promise<ConsoleUnderTest> {
+/** `settings` are the server's, as environment variables. */
+export async function startConsole(settings: Record<string, string> = {}): Promise<ConsoleUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'console-test-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir }), appDir: join(dataDir, 'app') };
+  const config = { ...loadConfig({ DATA_DIR: dataDir, ...settings }), appDir: join(dataDir, 'app') };
   const database = await prepareDatabase(config);
   const server = await buildApp(config, { database, logLevel: 'silent', scryptCost: TEST_SCRYPT_COST });
   await addTestOrganisation(database.db);

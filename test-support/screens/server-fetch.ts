@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { multipartOf } from './form-data-body';
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+async function withMultipartBody(init: RequestInit, form: FormData): Promise<RequestInit> {
+  const { body, contentType } = await multipartOf(form);
+  const headers = new Headers(init.headers);
+  headers.set('content-type', contentType);
+  return { ...init, body: new Uint8Array(body), headers };
+}
 
 /**
  * A fetch that hands every request to a server built by `buildApp`, in memory, and keeps its
@@ -9,7 +17,7 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 export function serverFetch(app: FastifyInstance): typeof fetch {
   const cookies = new Map<string, string>();
   return async (input, init) => {
-    const request = new Request(input, init);
+    const request = new Request(input, init?.body instanceof FormData ? await withMultipartBody(init, init.body) : init);
     const url = new URL(request.url);
     const headers: Record<string, string> = {};
     request.headers.forEach((value, name) => (headers[name] = value));

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../../services';
-import { consoleFigureRoutes } from './figures';
 import { consoleAuditRoutes } from './audit';
 import { consoleExportRoutes } from './exports';
+import { consoleFigureRoutes } from './figures';
+import { consoleLibraryRoutes } from './library';
 import { consoleShellRoutes } from './shell';
 import { consoleUserRoutes } from './users';
 
@@ -10,6 +11,7 @@ import { consoleUserRoutes } from './users';
 export async function consoleRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   await app.register(consoleShellRoutes, { services, prefix: '/console/api' });
   await app.register(consoleUserRoutes, { services, prefix: '/console/api' });
+  await app.register(consoleLibraryRoutes, { services, prefix: '/console/api' });
   await app.register(consoleFigureRoutes, { services, prefix: '/console/api' });
   await app.register(consoleExportRoutes, { services, prefix: '/console/api' });
   await app.register(consoleAuditRoutes, { services, prefix: '/console/api' });
