@@ -12,6 +12,7 @@ import { stat } from 'node:fs/promises';
 import type { FileStore, PendingFile } from './file-store';
 import { retireFile } from './retired-files';
 import { insertUpload, LIBRARY, type UploadRecord } from './uploads-repository';
+import type { LibraryDocument } from '../../common/library';
 
 export const DOCUMENT_TYPE_KEYWORD = 'jenis_dokumen';
 
@@ -101,16 +102,6 @@ export async function addLibraryDocument(db: Kysely<Database>, storage: FileStor
       ),
     ),
   );
-}
-
-/** A library document as the console lists it. */
-export interface LibraryDocument {
-  id: number;
-  name: string;
-  type: number;
-  size: number;
-  /** When it was added, ISO 8601. */
-  added: string;
 }
 
 // The library is one for every organisation and its rows name no organisation; the one a

@@ -12,8 +12,8 @@ import {
   requireDocumentType,
   UnknownDocumentTypeError,
   type LibraryActor,
-  type LibraryDocument,
 } from '../../files/library';
+import type { LibraryDocument } from '../../../common/library';
 import { receiveUpload, type ReceivedFile, type UploadFields } from '../../files/multipart-upload';
 import { INT4_MAX, MAX_LENGTH } from '../../http/input-bounds';
 import { useStrictValidation } from '../../http/strict-validation';

@@ -1,16 +1,6 @@
 // The library section's requests: paths and bodies in one place, under /console/api/.
+import type { LibraryDocument } from '../../../common/library';
 import type { ConsoleApi } from '../console-api';
-
-/** A library document as the server lists it. */
-export interface LibraryDocument {
-  id: number;
-  name: string;
-  /** The id of its document type. */
-  type: number;
-  size: number;
-  /** When it was added, ISO 8601. */
-  added: string;
-}
 
 export interface DocumentType {
   id: number;

@@ -8,8 +8,8 @@ import {
   removeLibraryDocument,
   renameLibraryDocument,
   type Library,
-  type LibraryDocument,
 } from './library-requests';
+import type { LibraryDocument } from '../../../common/library';
 import './library-section.css';
 
 // The day a document was added, as the console shows its times: in Jakarta's zone.
