@@ -14,6 +14,7 @@ import { prepareDatabase } from './db/prepare';
 import { leftoverGraceMs, openFileStore } from './files/open-file-store';
 import { StoreUnavailableError } from './files/file-store';
 import { removeLeftoverFiles } from './files/leftover-files';
+import { removeExpiredAnswers } from './idempotency/idempotency-keys';
 import { printAddresses } from './start-up/addresses';
 import { lockDataDir } from './start-up/data-dir-lock';
 import { firstStartSeeding } from './start-up/first-start';
@@ -48,6 +49,12 @@ async function removeOldAuditRows(config: Config, database: AppDatabase): Promis
   pino({ level: config.logLevel }).info({ removed, cutoff }, 'removed the audit rows older than AUDIT_DAYS');
 }
 
+/** Removes the repeated creates' answers older than their 24 hours. */
+async function removeExpiredCreateAnswers(config: Config, database: AppDatabase): Promise<void> {
+  const removed = await removeExpiredAnswers(database.db, systemClock.now());
+  pino({ level: config.logLevel }).info({ removed }, 'removed the answers of repeated creates older than 24 hours');
+}
+
 async function listen(config: Config, database?: AppDatabase): Promise<number> {
   const app = await buildApp(config, database ? { database } : {});
   stopOnSignals(app, config.shutdownGraceSeconds);
@@ -75,6 +82,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   try {
     await removeCrashLeftovers(config, database);
     await removeOldAuditRows(config, database);
+    await removeExpiredCreateAnswers(config, database);
   } catch (error) {
     await database.close();
     throw error;

@@ -1,6 +1,6 @@
-// The library: the documents every user of the app reads in its "Dokumen" tab. The admin command
-// adds them from files on the server's machine; an organisation's admin adds, renames and removes
-// them in the console. Both go through the checks and records here.
+// The library: the documents the app's users read in its "Dokumen" tab. The admin command adds
+// them from files on the server's machine, for every organisation; an organisation's admin adds,
+// renames and removes its own in the console. Both go through the checks and records here.
 import { basename } from 'node:path';
 import type { Kysely } from 'kysely';
 import { appendAudit, describeFile, type AuditEntry } from '../audit/audit-log';
@@ -104,9 +104,9 @@ export async function addLibraryDocument(db: Kysely<Database>, storage: FileStor
   );
 }
 
-// The library is one for every organisation and its rows name no organisation; the one a
-// document belongs to is its uploader's. Those the admin command added (no uploader) belong to
-// none, so that no organisation's admin changes what every organisation reads.
+// The library's rows name no organisation; the one a document belongs to is its uploader's.
+// Those the admin command added (no uploader) belong to none, so that no organisation's admin
+// changes what every organisation reads.
 function organisationDocuments(db: Kysely<Database>, organisasi: number) {
   return db
     .selectFrom('uploads')
@@ -143,7 +143,9 @@ export async function renameLibraryDocument(db: Kysely<Database>, organisasi: nu
   return inTransaction(db, async (trx) => {
     const document = await findOrganisationDocument(trx, organisasi, id);
     if (!document) return false;
-    await trx.updateTable('uploads').set({ originalfilename: name }).where('id', '=', id).execute();
+    const renamed = await trx.updateTable('uploads').set({ originalfilename: name }).where('id', '=', id).executeTakeFirst();
+    // A removal that came first leaves nothing to rename (and nothing to record).
+    if (Number(renamed.numUpdatedRows) === 0) return false;
     await appendAudit(trx, at, {
       via: actor.via,
       email: actor.email,

@@ -44,3 +44,9 @@ export async function storeAnswer(db: Kysely<Database>, { userId, key }: UserKey
     .values({ user_id: userId, key, ...answer, created_at: now.toISOString() })
     .execute();
 }
+
+/** Removes every user's expired answers (a server start does, so that a user who stopped writing keeps none); gives how many. */
+export async function removeExpiredAnswers(db: Kysely<Database>, now: Date): Promise<number> {
+  const result = await db.deleteFrom('idempotency_keys').where('created_at', '<', oldestKept(now)).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

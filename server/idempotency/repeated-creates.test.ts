@@ -9,6 +9,7 @@ import { storedNames } from '../../test-support/server/store-contents';
 import { useTestApp, type TestApp } from '../../test-support/server/test-app';
 import type { FileStore } from '../files/file-store';
 import { openFileStore } from '../files/open-file-store';
+import { removeExpiredAnswers } from './idempotency-keys';
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -180,6 +181,15 @@ for (const dialect of DIALECTS) {
       const rows = await t.database.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', org.paralegal.user.row.id).execute();
       // Writing the new answer removed the user's expired keys, this one's first answer among them.
       expect(rows).toEqual([{ key }]);
+
+      // A user who writes no more keeps their answers until a server start removes every expired one.
+      const colleagueKey = randomUUID();
+      await send(newCase(org.colleague, 7), { ...org.colleague, cookie: await t.sessionFor(org.colleague.user) }, colleagueKey);
+      t.clock.advanceMinutes(24 * 60 + 1);
+      const keysOf = async () => (await t.database.db.selectFrom('idempotency_keys').select('key').execute()).map((row) => row.key);
+      expect(await keysOf()).toEqual(expect.arrayContaining([key, colleagueKey]));
+      expect(await removeExpiredAnswers(t.database.db, t.clock.now())).toBeGreaterThanOrEqual(2);
+      expect(await keysOf()).toEqual([]);
     });
   });
 }

@@ -11,7 +11,7 @@ import type { OpenedFile } from '../files/file-store';
 import { imageTypeOf } from '../files/image-type';
 import { receiveUpload, type ReceivedFile, type UploadFields } from '../files/multipart-upload';
 import { findProfilePhoto, replaceProfilePhoto } from '../files/profile-photos';
-import { findUploadByFilename, findUploads, insertUpload, LIBRARY } from '../files/uploads-repository';
+import { findUploadByFilename, findUploads, insertUpload, isLibraryDocumentReadable, LIBRARY } from '../files/uploads-repository';
 import { CreateOnce, requestFingerprint } from '../idempotency/create-once';
 import { integerSchema, INT4_MAX, MAX_LENGTH, requireAtMost, requireNoNul, textSchema } from '../http/input-bounds';
 import type { Services } from '../services';
@@ -76,7 +76,7 @@ function uploadFingerprint(request: FastifyRequest, fields: UploadFields, file: 
   return requestFingerprint(request, [Object.entries(fields).sort(), file.originalName, file.digest]);
 }
 
-/** Library documents are open to every logged-in user; a post's files go with the post. */
+/** A post's files go with the post; the library is open to every logged-in user, each document to its organisation's (see isLibraryDocumentReadable). */
 async function requireFilesVisible(services: Services, session: ActiveSession, noPost: string): Promise<void> {
   if (noPost !== LIBRARY) await requirePostVisible(services.db, session, noPost);
 }
@@ -100,9 +100,11 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
     { config: { access: 'POST findupload' }, schema: { body: findUploadBodySchema, response: { 200: { type: 'array', items: uploadRecordSchema } } } },
     async (request) => {
       const { where, order, limit } = request.body;
-      await requireFilesVisible(services, currentSession(request), where.no_post);
+      const session = currentSession(request);
+      await requireFilesVisible(services, session, where.no_post);
       return findUploads(db, {
         noPost: where.no_post,
+        ...(where.no_post === LIBRARY && { readerOrganisation: session.user.organisasi }),
         type: where.type,
         descending: order?.toLowerCase() === 'id desc',
         limit,
@@ -119,7 +121,9 @@ export async function fileRoutes(app: FastifyInstance, { services }: { services:
     async (request, reply) => {
       const record = await findUploadByFilename(db, request.query.filename);
       if (!record) throw new NotFoundError('No such file');
-      await requireFilesVisible(services, currentSession(request), record.no_post);
+      const session = currentSession(request);
+      await requireFilesVisible(services, session, record.no_post);
+      if (record.no_post === LIBRARY && !(await isLibraryDocumentReadable(db, record.filename, session.user.organisasi))) throw new NotFoundError('No such file');
       const file = await openStored(services, reply, record.filename);
       return reply
         .type('application/octet-stream')

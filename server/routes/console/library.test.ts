@@ -60,7 +60,7 @@ for (const dialect of DIALECTS) {
         payload: JSON.stringify({ where: { no_post: LIBRARY }, order: 'id DESC', limit: 100 }),
       });
       expect(response.statusCode).toBe(200);
-      return response.json<{ id: number; originalfilename: string }[]>();
+      return response.json<{ id: number; filename: string; originalfilename: string }[]>();
     };
     const addedByAdmin = async (name: string, as: Member = members.admin): Promise<number> => {
       const response = await upload(document('8', name), as);
@@ -127,6 +127,21 @@ for (const dialect of DIALECTS) {
         expect((await rename(record.id, { name: 'Lain.pdf' }, members.admin)).statusCode).toBe(404);
         expect((await remove(record.id, members.admin)).statusCode).toBe(404);
         expect((await appLibrary(members.paralegal)).find((d) => d.id === record.id)?.originalfilename).toBe('Dari operator.pdf');
+      });
+
+      it("shows a document in the app of its own organisation only, beside the operator's, which every organisation reads", async () => {
+        const theirParalegal = await addMember(t, (await addOrganisation(db(), 'LBH Ketiga')).code, 1);
+        const ours = await addedByAdmin('Panduan organisasi A.pdf');
+        const at = t.clock.now().toISOString();
+        const operators = await insertUpload(db(), { filename: 'b'.repeat(32), originalfilename: 'Panduan umum.pdf', size: 3, no_post: LIBRARY, type: 8, uploaded_by: null, date_created: at });
+        const ids = async (as: Member) => (await appLibrary(as)).map((d) => d.id);
+        expect(await ids(members.paralegal)).toEqual(expect.arrayContaining([ours, operators.id]));
+        expect(await ids(theirParalegal)).toContain(operators.id);
+        expect(await ids(theirParalegal)).not.toContain(ours);
+        const filename = (await appLibrary(members.paralegal)).find((d) => d.id === ours)?.filename ?? '';
+        const download = (as: Member) => t.app.inject({ method: 'GET', url: `/download?filename=${filename}`, headers: { cookie: as.cookie } });
+        expect((await download(members.paralegal)).statusCode).toBe(200);
+        expect((await download(theirParalegal)).statusCode).toBe(404);
       });
 
       it('refuses a change sent from a page of another origin', async () => {

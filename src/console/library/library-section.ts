@@ -168,7 +168,7 @@ export class ConsoleLibrary extends LitElement {
   override render(): TemplateResult {
     return html`
       <h1>Pustaka</h1>
-      <p>Dokumen yang ditambahkan di sini tampil di tab "Dokumen" aplikasi, bagi semua pengguna aplikasi.</p>
+      <p>Dokumen yang ditambahkan di sini tampil di tab "Dokumen" aplikasi, bagi pengguna organisasi ini.</p>
       <p class="console-status" role="status">${this.notice}</p>
       <p role="alert">${this.loadError}</p>
       ${this.renderList()}
