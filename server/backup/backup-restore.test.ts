@@ -9,11 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeQuery } from '../../src/providers/query';
 import { allCasesPageQuery } from '../../src/resources/posts';
 import { buildApp } from '../app';
-import { runAdmin } from '../cli/admin';
 import type { Config } from '../config';
 import type { PostRecord } from '../posts/post-records';
 import { addMember, appRequests, type Member } from '../../test-support/server/app-requests';
-import { CollectedText } from '../../test-support/server/collected-text';
+import { runAdminCommand } from '../../test-support/server/admin-command';
 import type { DialectName } from '../db/dialect';
 import { openFileStore } from '../files/open-file-store';
 import { createTestSettings, DIALECTS, type FileStoreKind } from '../../test-support/server/databases';
@@ -27,18 +26,7 @@ const jpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomB
 const readManifestFile = (dir: string) => JSON.parse(readFileSync(join(dir, MANIFEST_NAME), 'utf8')) as Manifest;
 const writeManifestFile = (dir: string, manifest: unknown) => writeFileSync(join(dir, MANIFEST_NAME), JSON.stringify(manifest));
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-async function admin(args: string[], config: Config): Promise<Run> {
-  const stdout = new CollectedText();
-  const stderr = new CollectedText();
-  const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config, scryptCost: TEST_SCRYPT_COST });
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
+const admin = runAdminCommand;
 
 /** The relations of a PostgreSQL database outside the system's schemas: 0 for an empty one. */
 async function relationCount(databaseUrl: string): Promise<number> {

@@ -2,16 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../cli/admin';
 import type { Manifest } from './manifest';
 import type * as StoredFiles from './stored-files';
 import { addMember, type Member } from '../../test-support/server/app-requests';
-import { CollectedText } from '../../test-support/server/collected-text';
+import { runAdminCommand } from '../../test-support/server/admin-command';
 import { DIALECTS, FILE_STORES } from '../../test-support/server/databases';
 import { multipartBody } from '../../test-support/server/multipart';
-import { TEST_SCRYPT_COST, useTestApp } from '../../test-support/server/test-app';
+import { useTestApp } from '../../test-support/server/test-app';
 
 // The backup copies the database first and the files it names after: what runs in between here
 // is what the console may do at that moment.
@@ -58,10 +56,8 @@ for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
         removedDuringBackup = true;
       };
       const dir = join(scratch, 'backup');
-      const stdout = new CollectedText();
-      const stderr = new CollectedText();
-      const code = await runAdmin(['backup', dir], { stdin: Readable.from(['']), stdout, stderr }, { config: t.config, scryptCost: TEST_SCRYPT_COST });
-      expect({ code, stderr: stderr.text }).toEqual({ code: 0, stderr: '' });
+      const { code, stderr } = await runAdminCommand(['backup', dir], t.config);
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
       expect(removedDuringBackup).toBe(true);
       const { absentFiles, files } = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as Manifest;
       expect(absentFiles).toEqual([]);

@@ -2,17 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
-import { runAdmin } from '../cli/admin';
-import type { Config } from '../config';
 import { prepareDatabase } from '../db/prepare';
 import type { Manifest } from './manifest';
 import type * as StoredFiles from './stored-files';
 import { addMember, type Member } from '../../test-support/server/app-requests';
-import { CollectedText } from '../../test-support/server/collected-text';
+import { runAdminCommand } from '../../test-support/server/admin-command';
 import { createTestSettings, DIALECTS, FILE_STORES } from '../../test-support/server/databases';
 import { multipartBody } from '../../test-support/server/multipart';
 import { basicAuthorization, sessionCookie, TEST_SCRYPT_COST, useTestApp } from '../../test-support/server/test-app';
@@ -34,12 +31,7 @@ vi.mock('./stored-files', async (importOriginal) => {
 const sha256 = (content: Buffer) => createHash('sha256').update(content).digest('hex');
 const jpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
 
-async function admin(args: string[], config: Config): Promise<{ code: number; stdout: string; stderr: string }> {
-  const stdout = new CollectedText();
-  const stderr = new CollectedText();
-  const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config, scryptCost: TEST_SCRYPT_COST });
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
+const admin = runAdminCommand;
 
 for (const dialect of DIALECTS) for (const fileStore of FILE_STORES) {
   describe(`a backup on ${dialect} with the files in ${fileStore === 's3' ? 'a bucket' : 'DATA_DIR'} while photos are replaced`, () => {

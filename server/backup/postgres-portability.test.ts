@@ -4,34 +4,27 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../cli/admin';
 import { backUp } from './backup';
 import type { Config } from '../config';
 import { openDatabase } from '../db/database';
 import { migrateUpTo } from '../db/migrate';
 import { buildMigrations } from '../db/migrations';
 import { prepareDatabase } from '../db/prepare';
-import { CollectedText } from '../../test-support/server/collected-text';
+import { runAdminCommand } from '../../test-support/server/admin-command';
 import { createTestSettings } from '../../test-support/server/databases';
 import { FakeClock } from '../../test-support/server/fake-clock';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from '../../test-support/server/embedded-postgres';
 import { seedCase, seedComment, seedPostLog, seedProgressReport } from '../../test-support/server/seed-posts';
 import { importTestRegions } from '../../test-support/server/test-regions';
-import { addTestOrganisation, addTestUser, TEST_SCRYPT_COST } from '../../test-support/server/test-users';
+import { addTestOrganisation, addTestUser } from '../../test-support/server/test-users';
 import { sequenceStates, tablesInSchema } from './postgres-catalog';
 import { MANIFEST_NAME, type Manifest } from './manifest';
 
 const MIXED_TEXT = 'ꦧꦱꦗꦮ · مرحبا · Dédé Ñoman — "kutip", tab\there\nbaris baru \\ garis miring 🙏';
 
-async function admin(args: string[], config: Config): Promise<{ code: number; stdout: string; stderr: string }> {
-  const stdout = new CollectedText();
-  const stderr = new CollectedText();
-  const code = await runAdmin(args, { stdin: Readable.from(['']), stdout, stderr }, { config, scryptCost: TEST_SCRYPT_COST });
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
+const admin = runAdminCommand;
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });

@@ -1,13 +1,11 @@
-import { Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../../cli/admin';
 import { addOrganisation } from '../../keywords/organisations';
 import type { PostRecord } from '../../posts/post-records';
-import { CollectedText } from '../../../test-support/server/collected-text';
+import { runAdminCommand } from '../../../test-support/server/admin-command';
 import { DIALECTS } from '../../../test-support/server/databases';
 import { seedActivity, seedCase, seedComment } from '../../../test-support/server/seed-posts';
-import { TEST_SCRYPT_COST, useTestApp, type TestUser } from '../../../test-support/server/test-app';
+import { useTestApp, type TestUser } from '../../../test-support/server/test-app';
 
 for (const dialect of DIALECTS) {
   describe(`console exports on ${dialect}`, () => {
@@ -39,12 +37,10 @@ for (const dialect of DIALECTS) {
       t.app.inject({ method: 'GET', url: `/console/api/exports/${kind}?${query}`, headers: as ? { cookie: cookies[as] } : {} });
 
     async function adminExport(kind: string, from: string, to: string, zone: string): Promise<Buffer> {
-      const stdout = new CollectedText();
-      const stderr = new CollectedText();
-      const code = await runAdmin(['export', kind, '--org', '1', '--from', from, '--to', to, '--tz', zone], { stdin: Readable.from(['']), stdout, stderr }, { config: t.config, scryptCost: TEST_SCRYPT_COST });
-      expect(stderr.text).toBe('');
+      const { code, stdout, stderr } = await runAdminCommand(['export', kind, '--org', '1', '--from', from, '--to', to, '--tz', zone], t.config);
+      expect(stderr).toBe('');
       expect(code).toBe(0);
-      return Buffer.from(stdout.text, 'utf8');
+      return Buffer.from(stdout, 'utf8');
     }
 
     it.each([
