@@ -1,6 +1,7 @@
 // `console/api/audit`: the organisation's audit rows, newest first, by person, post and period,
 // a page at a time, with times in the organisation's zone.
 import type { FastifyInstance } from 'fastify';
+import type { AuditPage } from '../../../common/audit-page';
 import { organisationAuditPage } from '../../audit/organisation-audit';
 import { currentSession } from '../../auth/require-session';
 import { BadRequestError } from '../../errors';
@@ -74,7 +75,7 @@ export async function consoleAuditRoutes(app: FastifyInstance, { services }: { s
         },
       },
     },
-    async (request) => {
+    async (request): Promise<AuditPage> => {
       const { email, post, from: fromDate, to: toDate } = request.query;
       const page = pageOf(request.query.page);
       const { from, until } = periodOf({ from: fromDate, to: toDate });

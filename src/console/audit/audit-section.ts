@@ -1,25 +1,8 @@
 // The Audit section: the organisation's audit rows, newest first, by person, post and period,
 // a page at a time.
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { AuditPage } from '../../../common/audit-page';
 import type { ConsoleApi } from '../console-api';
-
-export interface AuditRow {
-  id: number;
-  time: string;
-  action: string;
-  via: string;
-  email: string | null;
-  address: string | null;
-  no_post: string | null;
-  detail: string | null;
-}
-
-export interface AuditPage {
-  page: number;
-  more: boolean;
-  zone: string;
-  rows: AuditRow[];
-}
 
 export interface AuditFilter {
   email: string;
